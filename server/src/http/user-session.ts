@@ -1,0 +1,57 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { httpError } from './errors.js';
+
+/**
+ * User sessions. The API bearer token only identifies the app; this token identifies the signed-in user.
+ * It travels in the `X-User-Token` header, is random (256 bits) and only its SHA-256 is stored.
+ */
+export const USER_TOKEN_HEADER = 'x-user-token';
+
+const FORBIDDEN = 'Accès refusé';
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Opens a session for the user and returns its token (shown once, never stored in the clear). */
+export async function createSession(ctx: AppContext, userId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await ctx.db.query('INSERT INTO user_sessions (token_hash, user_id) VALUES ($1, $2)', [hashToken(token), userId]);
+  return token;
+}
+
+/** Ends a session; unknown or already revoked tokens are ignored. */
+export async function revokeSession(ctx: AppContext, token: string): Promise<void> {
+  await ctx.db.query('UPDATE user_sessions SET revoked_at = now() WHERE token_hash = $1 AND revoked_at IS NULL', [
+    hashToken(token),
+  ]);
+}
+
+/** The user id of the request's session, or null when there is no valid one. */
+export async function sessionUser(ctx: AppContext, request: FastifyRequest): Promise<number | null> {
+  const raw = request.headers[USER_TOKEN_HEADER];
+  const token = Array.isArray(raw) ? raw[0] : raw;
+  // A real token is 43 base64url characters; anything far off is not worth a query.
+  if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
+  const rows = await ctx.db.query<{ user_id: number }>(
+    'SELECT user_id FROM user_sessions WHERE token_hash = $1 AND revoked_at IS NULL',
+    [hashToken(token.trim())],
+  );
+  return rows.length ? Number(rows[0].user_id) : null;
+}
+
+/**
+ * The session's user id; 403 when the session is missing, revoked or unknown, or (userId given)
+ * belongs to someone else. userId may come straight from a path or body: number or numeric text.
+ */
+export async function requireUser(ctx: AppContext, request: FastifyRequest, userId?: unknown): Promise<number> {
+  const current = await sessionUser(ctx, request);
+  if (current === null) throw httpError(403, FORBIDDEN);
+  if (userId !== undefined) {
+    const wanted = typeof userId === 'number' ? userId : typeof userId === 'string' && /^\s*\d+\s*$/.test(userId) ? Number(userId) : NaN;
+    if (wanted !== current) throw httpError(403, FORBIDDEN);
+  }
+  return current;
+}
