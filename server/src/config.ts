@@ -20,6 +20,25 @@ export interface Config {
   tokenTtlSeconds: number;
   /** Accepted clock difference of a handshake record's expiredDate, seconds. */
   handshakeSkewSeconds: number;
+  /** Origins allowed to call the API from a browser; empty = any (tokens travel in headers, not cookies). */
+  corsOrigins: string[];
+  /** Absolute base (https://api.example.fr) put before our own image addresses; unset: addresses stay relative (/api/…). */
+  publicUrl?: string;
+  /** Mail service (Brevo/Sendinblue API v3) base URL ending with "/"; unset: this server's own sandbox. */
+  sendinblueApiUrl?: string;
+  sendinblueApiKey: string;
+  /** The marketing list contacts may join, and the templates the app may send. */
+  sendinblueListId: number;
+  sendinblueTemplateIds: number[];
+  /** Sender of every message the app sends (the ticket office). */
+  mailSenderEmail: string;
+  mailSenderName: string;
+  /** Social network graph base URL ending with "/"; unset: this server's own sandbox. */
+  facebookGraphUrl?: string;
+  facebookAppId: string;
+  facebookAppSecret: string;
+  /** Application token handed to the app (facebook/authenticate); unset: asked from the graph (sandbox only). */
+  facebookAppToken?: string;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -35,5 +54,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authAppPassword: env.AUTH_APP_PASSWORD ?? 'cf3880c482',
     tokenTtlSeconds: Number(env.TOKEN_TTL_SECONDS ?? 30 * 24 * 3600),
     handshakeSkewSeconds: Number(env.HANDSHAKE_SKEW_SECONDS ?? 300),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    sendinblueApiUrl: env.SENDINBLUE_API_URL ? withSlash(env.SENDINBLUE_API_URL) : undefined,
+    sendinblueApiKey: env.SENDINBLUE_API_KEY ?? 'xkeysib-sandbox-5b1e0c7d2a9f4e63b8d1',
+    sendinblueListId: Number(env.SENDINBLUE_LIST_ID ?? 7),
+    sendinblueTemplateIds: (env.SENDINBLUE_TEMPLATE_IDS ?? '4')
+      .split(',')
+      .map((t) => Number(t.trim()))
+      .filter((n) => Number.isInteger(n) && n > 0),
+    mailSenderEmail: env.MAIL_SENDER_EMAIL ?? 'billetterie@sortilo.fr',
+    mailSenderName: env.MAIL_SENDER_NAME ?? 'Billetterie Sortilo',
+    facebookGraphUrl: env.FACEBOOK_GRAPH_URL ? withSlash(env.FACEBOOK_GRAPH_URL) : undefined,
+    facebookAppId: env.FACEBOOK_APP_ID ?? '1840392716251938',
+    facebookAppSecret: env.FACEBOOK_APP_SECRET ?? 'c3f9a1e07b5d42e8a6f0d9b2c4e71a35',
+    facebookAppToken: env.FACEBOOK_APP_TOKEN || undefined,
   };
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
 }

@@ -10,7 +10,8 @@ const types = {
       if (scalar) return scalar;
       const element = arrayElementTypes[oid];
       if (element !== undefined) {
-        const textArray = pg.types.getTypeParser(OID.TEXT_ARRAY, 'text') as (v: string) => unknown;
+        const getParser = pg.types.getTypeParser as (oid: number, format: 'text') => (v: string) => unknown;
+        const textArray = getParser(OID.TEXT_ARRAY, 'text');
         const parse = scalarParsers[element]!;
         return (value: string) => mapDeep(textArray(value), parse);
       }

@@ -1,0 +1,98 @@
+// Start-up time of the server on an empty and on an already seeded data directory, and the handshake round trip.
+// Run: node --import tsx bench/startup.ts   (from server/; `npm run bench -- startup` from the root)
+import { spawn } from 'node:child_process';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadConfig } from '../src/config.js';
+import { evpBytesToKey } from '../src/http/auth.js';
+
+const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+const READY = /Sortilo est prêt : http:\/\/localhost:(\d+)\//;
+const HANDSHAKES = Number(process.env.BENCH_HANDSHAKES ?? 50);
+
+interface Started {
+  ms: number;
+  port: number;
+  stop: () => Promise<void>;
+}
+
+function startServer(dataDir: string): Promise<Started> {
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir };
+  delete env.DATABASE_URL;
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const onData = (d: Buffer) => {
+      out += d;
+      const m = READY.exec(out);
+      if (!m) return;
+      child.stdout.off('data', onData);
+      const ms = performance.now() - t0;
+      resolve({
+        ms,
+        port: Number(m[1]),
+        stop: () =>
+          new Promise((done) => {
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (d) => (out += d));
+    child.once('exit', (code) => reject(new Error(`le serveur s'est arrêté (${code}) :\n${out}`)));
+  });
+}
+
+function handshakeUrl(port: number): string {
+  const config = loadConfig();
+  const record = JSON.stringify({
+    appId: config.authAppId,
+    password: config.authAppPassword,
+    expiredDate: new Date(Date.now() + 60_000).toISOString().replace(/\.\d{3}Z$/, '+00:00'),
+  });
+  const salt = randomBytes(8);
+  const { key, iv } = evpBytesToKey(Buffer.from(config.encryptSecret), salt);
+  const cipher = createCipheriv('aes-256-cbc', key, iv);
+  const base64 = Buffer.concat([Buffer.from('Salted__'), salt, cipher.update(record), cipher.final()]).toString('base64');
+  return `http://127.0.0.1:${port}/api/auth/login?appId=${encodeURIComponent(encodeURIComponent(base64))}&password=null`;
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sortilo-bench-'));
+try {
+  const empty = await startServer(dataDir);
+  await empty.stop();
+
+  const seeded = await startServer(dataDir);
+  // Warm up once (first request compiles routes), then time sequential round trips.
+  let res = await fetch(handshakeUrl(seeded.port));
+  if (res.status !== 200) throw new Error(`poignée de main refusée : ${res.status} ${await res.text()}`);
+  const times: number[] = [];
+  for (let i = 0; i < HANDSHAKES; i++) {
+    const url = handshakeUrl(seeded.port);
+    const t0 = performance.now();
+    res = await fetch(url);
+    await res.json();
+    times.push(performance.now() - t0);
+    if (res.status !== 200) throw new Error(`poignée de main refusée : ${res.status}`);
+  }
+  await seeded.stop();
+
+  const mean = times.reduce((a, b) => a + b, 0) / times.length;
+  const sorted = [...times].sort((a, b) => a - b);
+  const p95 = sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)];
+  const rows: [string, number, string][] = [
+    ['server.startup.empty', empty.ms, 'ms'],
+    ['server.startup.seeded', seeded.ms, 'ms'],
+    ['server.handshake.mean', mean, 'ms'],
+    ['server.handshake.p95', p95, 'ms'],
+  ];
+  console.log(`\nDémarrage (DATA_DIR vide puis déjà rempli) et poignée de main (${HANDSHAKES} allers-retours HTTP)`);
+  for (const [name, value] of rows) console.log(`  ${name.padEnd(24)} ${value.toFixed(1).padStart(9)} ms`);
+  for (const [name, value, unit] of rows) console.log(`${name}\t${value.toFixed(1)}\t${unit}`);
+} finally {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}

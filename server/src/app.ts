@@ -1,0 +1,188 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { AppContext } from './context.js';
+import { authRoutes, BEARER_REFUSED, hasValidBearer } from './http/auth.js';
+import { isHttpError } from './http/errors.js';
+
+export type Plugin = (instance: FastifyInstance, ctx: AppContext) => Promise<void>;
+
+export interface BuildOptions {
+  /** Fastify log level; 'silent' in tests. Default: LOG_LEVEL or 'warn'. */
+  logLevel?: string;
+  /** More resource plugins, registered under /api after the discovered ones (tests add routes this way). */
+  resources?: Plugin[];
+}
+
+/** Request bodies up to this size (profile pictures arrive as Base64 in JSON). */
+export const BODY_LIMIT = 8 * 1024 * 1024;
+
+const RESOURCES_DIR = path.join(import.meta.dirname, 'resources');
+const SANDBOX_DIR = path.join(import.meta.dirname, 'sandbox');
+
+/** The plugin files of a directory, in name order (tests and declarations left out). */
+export function pluginFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((f) => /\.(ts|js|mjs)$/.test(f) && !/\.(test|spec)\.[mc]?[tj]s$/.test(f) && !f.endsWith('.d.ts') && !f.startsWith('_'))
+    .sort();
+}
+
+async function loadPlugin(file: string): Promise<Plugin> {
+  const mod = await import(pathToFileURL(file).href);
+  if (typeof mod.default !== 'function') {
+    throw new Error(`${path.relative(process.cwd(), file)} doit exporter par défaut une fonction (api, ctx)`);
+  }
+  return mod.default as Plugin;
+}
+
+const NOT_FOUND = 'Ressource introuvable';
+const INTERNAL = 'Erreur interne du serveur';
+
+/** French text for the framework's own 4xx errors (the messages Fastify writes are English and technical). */
+function clientErrorMessage(err: FastifyError): string {
+  if (err.validation?.length) {
+    const v = err.validation[0];
+    const missing = (v.params as { missingProperty?: string } | undefined)?.missingProperty;
+    const where = missing ?? v.instancePath?.replace(/^\//, '').replace(/\//g, '.');
+    const part = err.validationContext === 'querystring' ? 'paramètre' : 'champ';
+    if (missing) return `Requête invalide : ${part} « ${missing} » manquant`;
+    return where ? `Requête invalide : ${part} « ${where} » incorrect` : 'Requête invalide';
+  }
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'Requête trop volumineuse';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Type de contenu non pris en charge';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'Corps de requête JSON vide';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'Corps de requête JSON invalide';
+  }
+  if (err instanceof SyntaxError) return 'Corps de requête JSON invalide';
+  if (err.statusCode === 413) return 'Requête trop volumineuse';
+  if (err.statusCode === 404) return NOT_FOUND;
+  return 'Requête invalide';
+}
+
+function noAppPage(): string {
+  return `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8"><title>Sortilo</title>
+<meta name="viewport" content="width=device-width, initial-scale=1"></head>
+<body style="font-family: system-ui, sans-serif; max-width: 36rem; margin: 3rem auto; padding: 0 1rem">
+<h1>Sortilo</h1>
+<p>Le serveur fonctionne, mais l'application n'a pas encore été construite.</p>
+<p>Lancez <code>npm run build -w app</code> puis rechargez cette page.</p>
+<p>L'API répond sous <a href="/api/health">/api/health</a>.</p>
+</body></html>`;
+}
+
+const wantsHtml = (request: FastifyRequest) =>
+  (request.method === 'GET' || request.method === 'HEAD') &&
+  !/^\/(api|sandbox)(\/|$|\?)/.test(request.url) &&
+  /text\/html|\*\/\*/.test(String(request.headers.accept ?? ''));
+
+/**
+ * The whole HTTP service: CORS, limits, JSON error documents, the API under /api (bearer check unless a route
+ * says `config: { public: true }`), the sandboxes under /sandbox/<name>, and the built app at /.
+ */
+export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: {
+      level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
+      // Query strings carry the handshake record and sometimes personal data: log paths only.
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, url: String(req.url).split('?')[0] }),
+      },
+    },
+  });
+
+  const origins = ctx.config.corsOrigins;
+  await app.register(cors, {
+    // Tokens travel in headers, never cookies, so answering any origin does not expose a session.
+    origin: origins && origins.length ? origins : true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-User-Token', 'Accept', 'Idempotency-Key'],
+    exposedHeaders: ['X-User-Token'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (isHttpError(err)) {
+      return reply.status(err.statusCode).send({ ...err.extra, message: err.message });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ message: clientErrorMessage(err) });
+    }
+    request.log.error({ err, url: request.url.split('?')[0] }, 'request failed');
+    return reply.status(500).send({ message: INTERNAL });
+  });
+
+  const indexHtml = path.join(ctx.config.appDir, 'index.html');
+  const hasApp = fs.existsSync(indexHtml);
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    if (wantsHtml(request)) {
+      if (hasApp) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.type('text/html; charset=utf-8').send(noAppPage());
+    }
+    return reply.status(404).send({ message: NOT_FOUND });
+  });
+
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: ctx.config.appDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders: (reply, file) => {
+        // Built bundles carry a content hash in their names; the page that names them must be revalidated.
+        if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  const resourceFiles = pluginFiles(RESOURCES_DIR);
+  const resources = await Promise.all(resourceFiles.map((f) => loadPlugin(path.join(RESOURCES_DIR, f))));
+  resources.push(...(opts.resources ?? []));
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request, reply) => {
+        if (request.method === 'OPTIONS') return;
+        if ((request.routeOptions.config as { public?: boolean } | undefined)?.public === true) return;
+        if (await hasValidBearer(ctx, request)) return;
+        return reply.status(401).send({ message: BEARER_REFUSED });
+      });
+
+      api.get('/health', { config: { public: true } }, async (_request, reply) => {
+        try {
+          await ctx.db.query('SELECT 1');
+          return { status: 'ok', database: ctx.db.kind };
+        } catch {
+          return reply.status(503).send({ status: 'error', database: ctx.db.kind, message: 'Base de données injoignable' });
+        }
+      });
+      await authRoutes(api, ctx);
+
+      for (const plugin of resources) await api.register(async (scope) => plugin(scope, ctx));
+    },
+    { prefix: '/api' },
+  );
+
+  for (const file of pluginFiles(SANDBOX_DIR)) {
+    const name = file.replace(/\.[mc]?[tj]s$/, '');
+    const plugin = await loadPlugin(path.join(SANDBOX_DIR, file));
+    await app.register(async (scope) => plugin(scope, ctx), { prefix: `/sandbox/${name}` });
+  }
+
+  if (!hasApp) app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(noAppPage()));
+
+  return app;
+}

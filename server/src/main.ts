@@ -1,0 +1,74 @@
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.js';
+import { loadConfig, type Config } from './config.js';
+import type { Db } from './db/db.js';
+import { openDb } from './db/index.js';
+import { DataDirLockedError } from './db/lock.js';
+import { migrate } from './db/migrate.js';
+import { seedIfEmpty } from './seed/index.js';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function checkConfig(config: Config): void {
+  const port = config.port;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT invalide : ${process.env.PORT}`);
+  if (!(config.tokenTtlSeconds > 0)) fail('TOKEN_TTL_SECONDS doit être un nombre de secondes positif');
+  if (!(config.handshakeSkewSeconds >= 0)) fail('HANDSHAKE_SKEW_SECONDS doit être un nombre de secondes positif ou nul');
+  if (!config.encryptSecret || !config.authAppId || !config.authAppPassword) {
+    fail("ENCRYPT_SECRET, AUTH_APP_ID et AUTH_APP_PASSWORD ne peuvent pas être vides");
+  }
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  checkConfig(config);
+
+  let db: Db;
+  try {
+    db = await openDb(config);
+  } catch (err) {
+    if (err instanceof DataDirLockedError) fail(err.message);
+    fail(`Impossible d'ouvrir la base de données : ${(err as Error).message}`);
+  }
+
+  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  let closing = false;
+  const shutdown = async (code: number) => {
+    if (closing) return;
+    closing = true;
+    try {
+      await app?.close();
+    } catch (err) {
+      console.error(`Arrêt du serveur HTTP : ${(err as Error).message}`);
+    }
+    try {
+      await db.close(); // also releases the data directory lock
+    } catch (err) {
+      console.error(`Fermeture de la base de données : ${(err as Error).message}`);
+    }
+    process.exit(code);
+  };
+  process.once('SIGINT', () => void shutdown(0));
+  process.once('SIGTERM', () => void shutdown(0));
+
+  try {
+    await migrate(db);
+    if (await seedIfEmpty(db)) console.log('Données de démonstration créées');
+    app = await buildApp({ db, config });
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'EADDRINUSE') console.error(`Le port ${config.port} est déjà utilisé : choisissez-en un autre avec PORT=…`);
+    else console.error(`Démarrage impossible : ${e.message}`);
+    await shutdown(1);
+    return;
+  }
+
+  const { port } = app.server.address() as AddressInfo;
+  console.log(`Sortilo est prêt : http://localhost:${port}/`);
+}
+
+void main();
