@@ -1,0 +1,77 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { receiptDocument } from '../documents/receipt.js';
+import { ticketsDocument } from '../documents/tickets.js';
+import { compileWhere, envelope, parseNameList, parseOrder, parsePaging, type Fields } from '../http/query.js';
+import { requireUser } from '../http/user-session.js';
+import { loadOrder, withCodes } from '../ticketing/orders.js';
+import { processorAddress, stripeGateway, type PaymentGateway } from '../ticketing/payments.js';
+import { payAndCreateOrder } from '../ticketing/purchase.js';
+import { stripeSettings } from '../ticketing/stripe-settings.js';
+
+const ORDER_FIELDS: Fields = {
+  id: { column: 'o.id::text', type: 'text' },
+  customer_id: { column: 'o.user_id', type: 'int' },
+  event_id: { column: 'o.event_id', type: 'int' },
+  ticketing_id: { column: 'o.ticketing_id', type: 'int' },
+  total: { column: 'o.total', type: 'int' },
+  total_full_price: { column: 'o.total_full_price', type: 'int' },
+  promo_code: { column: 'o.promo_code', type: 'text' },
+  createdAt: { column: 'o.created_at', type: 'timestamp' },
+};
+const ORDER_NAMES = [...Object.keys(ORDER_FIELDS), 'reduction', 'status'];
+
+function orderRow(o: Record<string, any>) {
+  return {
+    id: o.id,
+    customer_id: Number(o.user_id),
+    event_id: Number(o.event_id),
+    ticketing_id: Number(o.ticketing_id),
+    total: Number(o.total),
+    total_full_price: Number(o.total_full_price),
+    promo_code: o.promo_code ?? '',
+    reduction: o.promo_percent ? Number(o.promo_percent) / 100 : 0,
+    status: o.status,
+    createdAt: (o.created_at as Date).toISOString(),
+  };
+}
+
+export default async function orders(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  const settings = stripeSettings();
+  const gateway: PaymentGateway = stripeGateway(() => processorAddress(settings, api.server, ctx.config), settings);
+
+  // The signed-in user's paid orders; `where` can narrow them, never widen them to someone else's.
+  api.get('/order', async (request) => {
+    const userId = await requireUser(ctx, request);
+    const q = request.query as { where?: unknown; filter?: unknown; order?: unknown; page?: unknown; perPage?: unknown };
+    const params: unknown[] = [userId];
+    const where = compileWhere(q.where, ORDER_FIELDS, params);
+    const fields = parseNameList(q.filter, ORDER_NAMES, 'filter');
+    const order = parseOrder(q.order, ORDER_FIELDS, 'o.created_at DESC');
+    const paging = parsePaging(q, 1000, 1000);
+    const base = `FROM orders o WHERE o.user_id = $1 AND o.status = 'paid' AND (${where})`;
+    const [count] = await ctx.db.query(`SELECT count(*) AS n ${base}`, params);
+    const rows = await ctx.db.query(
+      `SELECT o.* ${base} ORDER BY ${order}, o.id LIMIT ${paging.limit} OFFSET ${paging.offset}`,
+      params,
+    );
+    const records = rows.map(orderRow).map((r) =>
+      fields.length ? Object.fromEntries(fields.map((f) => [f, (r as Record<string, unknown>)[f]])) : r,
+    );
+    return envelope(records, Number(count.n));
+  });
+
+  const ownOrder = async (request: FastifyRequest) => {
+    const userId = await requireUser(ctx, request);
+    return loadOrder(ctx.db, (request.params as { id: string }).id, userId);
+  };
+
+  api.get('/order/:id/summary', async (request) => withCodes(await ownOrder(request)));
+  api.get('/order/:id/orderPDFcontent', async (request) => receiptDocument(await ownOrder(request)));
+  api.get('/order/:id/ticketsPDFcontent', async (request) => ticketsDocument(await ownOrder(request)));
+
+  api.post('/user/:id/payandcreateorder', async (request) => {
+    const userId = await requireUser(ctx, request, (request.params as { id: string }).id);
+    return payAndCreateOrder(ctx, gateway, userId, request.body, request.log);
+  });
+}

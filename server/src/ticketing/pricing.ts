@@ -1,0 +1,160 @@
+import type { Db, Row } from '../db/db.js';
+import { httpError } from '../http/errors.js';
+
+/** Most seats of one price tier in one order. */
+export const MAX_TICKETS_PER_CATEGORY = 10;
+
+export const PROMO_UNKNOWN = "Ce code promo n'existe pas ou plus...";
+export const PROMO_EXPIRED = 'Ce code promo a expiré...';
+export const PROMO_NOT_YET = "Ce code promo n'est pas encore valable...";
+export const PROMO_FOREIGN = "Ce code promo n'est pas valable pour cet évènement...";
+export const TICKETING_CLOSED = 'La billetterie de cet évènement est fermée...';
+
+export interface SelectionLine {
+  categoryId: number;
+  count: number;
+}
+
+/** What the buyer asks for; prices and reductions in the request are never read. */
+export interface Selection {
+  ticketingId: number;
+  lines: SelectionLine[];
+  promoCode: string | null;
+}
+
+export interface PricedLine {
+  categoryId: number;
+  nameFr: string;
+  unitPrice: number;
+  count: number;
+  amount: number;
+}
+
+export interface PricedOrder {
+  ticketingId: number;
+  eventId: number;
+  lines: PricedLine[];
+  totalFull: number;
+  total: number;
+  promo: { id: number; code: string; percent: number } | null;
+}
+
+function positiveInt(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** The code of the body's promo_code: the record the screen sends back ({ code, … }) or a bare text. */
+function promoCodeText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && typeof (value as Row).code === 'string') return (value as Row).code;
+  throw httpError(400, PROMO_UNKNOWN);
+}
+
+/** Reads ticketing_id, ticketCat ([{ id, count }]) and promo_code from a checkOrder or payandcreateorder body. */
+export function parseSelection(body: unknown): Selection {
+  const b = (typeof body === 'object' && body !== null ? body : {}) as Row;
+  const ticketingId = positiveInt(b.ticketing_id);
+  if (ticketingId === null) throw httpError(400, 'Billetterie non précisée...');
+  if (!Array.isArray(b.ticketCat) || b.ticketCat.length === 0) {
+    throw httpError(400, 'Veuillez sélectionner vos tickets...');
+  }
+  if (b.ticketCat.length > 50) throw httpError(400, 'Trop de tarifs dans la commande...');
+  const seen = new Set<number>();
+  const lines: SelectionLine[] = [];
+  for (const item of b.ticketCat as unknown[]) {
+    const categoryId = positiveInt(item && typeof item === 'object' ? (item as Row).id : undefined);
+    if (categoryId === null) throw httpError(400, 'Tarif inconnu...');
+    if (seen.has(categoryId)) throw httpError(400, 'Un même tarif apparaît deux fois dans la commande...');
+    seen.add(categoryId);
+    const count = positiveInt((item as Row).count);
+    if (count === null || count > MAX_TICKETS_PER_CATEGORY) {
+      throw httpError(400, `Vous pouvez prendre de 1 à ${MAX_TICKETS_PER_CATEGORY} billets par tarif...`);
+    }
+    lines.push({ categoryId, count });
+  }
+  return { ticketingId, lines, promoCode: promoCodeText(b.promo_code) };
+}
+
+export function discounted(totalFull: number, percent: number): number {
+  // Whole cents, half a cent rounded up: the buyer never pays more than the percentage says, by over half a cent.
+  return Math.round((totalFull * (100 - percent)) / 100);
+}
+
+/** The code's row when it is valid now for that ticketing; else the 400 the purchase screen shows. */
+export async function findValidPromo(
+  db: Db,
+  code: string,
+  ticketingId: number,
+  now: Date,
+): Promise<{ id: number; code: string; percent: number }> {
+  const rows = await db.query(
+    `SELECT p.id, p.code, p.percent, p.valid_from, p.valid_until,
+            EXISTS (SELECT 1 FROM promo_code_ticketings pt WHERE pt.promo_code_id = p.id AND pt.ticketing_id = $2) AS applies
+       FROM promo_codes p
+      WHERE lower(p.code) = lower($1) AND p.active`,
+    [code.trim(), ticketingId],
+  );
+  if (!rows.length) throw httpError(400, PROMO_UNKNOWN);
+  const p = rows[0];
+  if (p.valid_from && (p.valid_from as Date) > now) throw httpError(400, PROMO_NOT_YET);
+  if (p.valid_until && (p.valid_until as Date) <= now) throw httpError(400, PROMO_EXPIRED);
+  if (!p.applies) throw httpError(400, PROMO_FOREIGN);
+  return { id: Number(p.id), code: p.code, percent: Number(p.percent) };
+}
+
+/**
+ * Prices a selection from the database: the ticketing must be open and its event not over, every tier must belong
+ * to it and be on sale. With reserve, the tiers' rows are locked (FOR UPDATE, in id order so two buyers never
+ * deadlock) and each count must fit the stock; the caller then takes the seats in the same transaction.
+ */
+export async function priceSelection(db: Db, selection: Selection, now: Date, reserve: boolean): Promise<PricedOrder> {
+  const tickets = await db.query(
+    `SELECT t.id, t.status, t.event_id, e.datefin, e.date
+       FROM ticketings t JOIN events e ON e.id = t.event_id
+      WHERE t.id = $1`,
+    [selection.ticketingId],
+  );
+  if (!tickets.length) throw httpError(404, 'Billetterie introuvable...');
+  const ticketing = tickets[0];
+  const end = (ticketing.datefin ?? ticketing.date) as Date | null;
+  if (ticketing.status !== 'open' || (end && end <= now)) throw httpError(409, TICKETING_CLOSED);
+
+  const ids = selection.lines.map((l) => l.categoryId).sort((a, b) => a - b);
+  const categories = await db.query(
+    `SELECT id, ticketing_id, name_fr, price_cents, stock, active
+       FROM ticket_categories WHERE id = ANY($1::int[]) ORDER BY id${reserve ? ' FOR UPDATE' : ''}`,
+    [ids],
+  );
+  const byId = new Map(categories.map((c) => [Number(c.id), c]));
+  const lines: PricedLine[] = [];
+  for (const line of selection.lines) {
+    const c = byId.get(line.categoryId);
+    if (!c || Number(c.ticketing_id) !== selection.ticketingId || !c.active) {
+      throw httpError(400, "Un des tarifs choisis n'est plus proposé...");
+    }
+    const stock = Number(c.stock);
+    if (reserve && stock < line.count) {
+      throw httpError(
+        409,
+        stock === 0
+          ? `Le tarif « ${c.name_fr} » est complet...`
+          : `Il ne reste que ${stock} billet${stock > 1 ? 's' : ''} au tarif « ${c.name_fr} »...`,
+        { ticket_category_id: line.categoryId, nb_available_tickets: stock },
+      );
+    }
+    const unitPrice = Number(c.price_cents);
+    lines.push({ categoryId: line.categoryId, nameFr: c.name_fr, unitPrice, count: line.count, amount: unitPrice * line.count });
+  }
+  const totalFull = lines.reduce((s, l) => s + l.amount, 0);
+  const promo = selection.promoCode === null ? null : await findValidPromo(db, selection.promoCode, selection.ticketingId, now);
+  return {
+    ticketingId: selection.ticketingId,
+    eventId: Number(ticketing.event_id),
+    lines,
+    totalFull,
+    total: promo ? discounted(totalFull, promo.percent) : totalFull,
+    promo,
+  };
+}
