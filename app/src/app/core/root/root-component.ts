@@ -1,0 +1,199 @@
+import { Component, Injector, OnInit, ViewChild, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Platform } from '@ionic/angular/platform';
+import { TranslateService } from '@ngx-translate/core';
+
+import { StatusBarAdapter } from '../../platform/status-bar';
+import { LaunchScreen } from '../../platform/launch-screen';
+import { AnalyticsProvider } from '../analytics-provider';
+import { AuthProvider } from '../auth-provider';
+import { Events } from '../events';
+import { GlobalVarsProvider } from '../global-vars-provider';
+import { HttpService } from '../http-service';
+import { UserAccount } from '../models';
+import { NetworkProvider } from '../network-provider';
+import { RootNav } from '../root-nav';
+import { SessionsProvider } from '../sessions-provider';
+import { SplashPage } from '../splash/splash-page';
+
+/** The first screens load on demand, behind the splash, so the start bundle stays small. */
+const firstScreens = {
+  login: () => import('../../accounts/login/login-page').then((m) => m.LoginPage),
+  linkFacebook: () => import('../../accounts/link-facebook/link-facebook-page').then((m) => m.LinkFacebookPage),
+  tabs: () => import('../tabs/tabs-page').then((m) => m.TabsPage),
+};
+const usersProvider = () => import('../../accounts/users-provider').then((m) => m.UsersProvider);
+
+/** The root of the app: the root navigation stack and the start sequence. */
+@Component({
+  selector: 'app-root',
+  standalone: true,
+  imports: [IonApp, IonNav],
+  template: '<ion-app><ion-nav #nav></ion-nav></ion-app>',
+})
+export class RootComponent implements OnInit {
+  private readonly platform = inject(Platform);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly networkProvider = inject(NetworkProvider);
+  private readonly analytics = inject(AnalyticsProvider);
+  private readonly events = inject(Events);
+  private readonly globalVars = inject(GlobalVarsProvider);
+  private readonly http = inject(HttpService);
+  private readonly rootNav = inject(RootNav);
+  private readonly statusBar = inject(StatusBarAdapter);
+  private readonly launchScreen = inject(LaunchScreen);
+  private readonly injector = inject(Injector);
+
+  @ViewChild('nav', { static: true, read: IonNav }) set navRef(nav: IonNav | undefined) {
+    if (nav) this.rootNav.register(nav);
+  }
+
+  /** The screen at the bottom of the root stack; none until start-up chooses it. */
+  rootPage: unknown = null;
+  /** The account found at start, if any. */
+  currentUser: UserAccount | null = null;
+
+  private alertTexts = {
+    title: 'Erreur...',
+    subtitle:
+      "Il semble que vous ne soyez plus connecté à internet... Pour profiter de l'application, veuillez vous connecter à un réseau.",
+    close: 'Fermer',
+  };
+
+  constructor() {
+    const userToken = SessionsProvider.getUserToken();
+    if (userToken) this.http.setHeader(this.globalVars.API_HOST, 'X-User-Token', userToken);
+  }
+
+  /** The root navigation stack. */
+  get nav(): IonNav | null {
+    return this.rootNav.nav;
+  }
+
+  ngOnInit(): void {
+    this.requestSecondToken();
+    this.platform.ready().then(() => this.initializeApp());
+  }
+
+  /** Independent of the start sequence: the header set holds whichever token answered last. */
+  requestSecondToken(): Promise<void> {
+    return this.authProvider
+      .getAuthorizationToken()
+      .then((answer) => {
+        this.globalVars.apiToken = answer.token;
+        this.http.setHeader(this.globalVars.API_HOST, 'Authorization', 'Bearer ' + answer.token);
+      })
+      .catch((err: unknown) => console.debug('Second token request failed', err));
+  }
+
+  /** The start sequence, run once the platform is ready. */
+  async initializeApp(): Promise<void> {
+    this.openSplash();
+    this.launchScreen.hide().catch((err: unknown) => console.debug('Launch image not hidden', err));
+    this.statusBar.configure().catch((err: unknown) => console.debug('Status bar not configured', err));
+    this.translate.setFallbackLang('fr');
+    this.translate.use('fr');
+    this.checkConnection();
+    await this.chooseFirstScreen();
+  }
+
+  /** Token, then the first screen from the local store. */
+  async chooseFirstScreen(): Promise<void> {
+    try {
+      const answer = await this.authProvider.getAuthorizationToken();
+      this.globalVars.apiToken = answer.token;
+      this.http.setHeader(this.globalVars.API_HOST, 'Authorization', 'Bearer ' + answer.token);
+      this.http.setDataSerializer('json');
+      if (!(await this.isLoggedIn())) {
+        await this.startSignedOut();
+        return;
+      }
+      if (SessionsProvider.hasDisplayFbLinkPage()) {
+        SessionsProvider.setShowHomepageAfterFbLink(true);
+        await this.setRoot(await firstScreens.linkFacebook());
+      } else {
+        await this.setRoot(await firstScreens.tabs());
+      }
+      this.currentUser = SessionsProvider.getAccount();
+      this.setupOneSignal();
+      void this.analytics.trackEvent('App_Launched', 'App_Launched', 'App_Launched');
+    } catch (err) {
+      console.debug('Start-up falls back to the sign-in screen', err);
+      await this.startSignedOut();
+    }
+  }
+
+  private async startSignedOut(): Promise<void> {
+    this.currentUser = null;
+    try {
+      this.setupOneSignal();
+    } catch (err) {
+      console.debug('Push set-up failed', err);
+    }
+    try {
+      await this.setRoot(await firstScreens.login());
+    } catch (err) {
+      console.error('Sign-in screen could not be shown', err);
+    }
+  }
+
+  /** Whether an account is stored, asked of the users service (which rejects when there is none). */
+  private async isLoggedIn(): Promise<boolean> {
+    const users = this.injector.get(await usersProvider());
+    return users.isLoggedIn().then(
+      () => true,
+      () => false,
+    );
+  }
+
+  private async setRoot(page: unknown): Promise<void> {
+    this.rootPage = page;
+    await this.rootNav.setRoot(page);
+  }
+
+  private openSplash(): void {
+    this.modalCtrl
+      .create({ component: SplashPage, animated: false, cssClass: 'splash-modal', backdropDismiss: false })
+      .then((modal) => modal.present())
+      .catch((err: unknown) => console.debug('Splash not shown', err));
+  }
+
+  /** Starts the connectivity monitor and connects it to the offline alert. */
+  checkConnection(): void {
+    this.networkProvider.initializeNetworkEvents();
+    this.translate.get(['ALERTS', 'BUTTONS']).subscribe({
+      next: (texts: Record<string, Record<string, string> | undefined>) => {
+        const alerts = texts['ALERTS'];
+        const buttons = texts['BUTTONS'];
+        if (alerts && typeof alerts === 'object') {
+          this.alertTexts.title = alerts['error_title'] ?? this.alertTexts.title;
+          this.alertTexts.subtitle = alerts['offline_network_subtitle'] ?? this.alertTexts.subtitle;
+        }
+        if (buttons && typeof buttons === 'object') this.alertTexts.close = buttons['btn_close'] ?? this.alertTexts.close;
+      },
+      error: (err: unknown) => console.debug('Catalogue not loaded', err),
+    });
+    this.events.subscribe('network:offline', () => void this.showOfflineAlert());
+    this.events.subscribe('network:online', () => undefined);
+  }
+
+  private async showOfflineAlert(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: this.alertTexts.title,
+      subHeader: this.alertTexts.subtitle,
+      buttons: [this.alertTexts.close],
+    });
+    await alert.present();
+  }
+
+  /** The push set-up, with `currentUser` when one is signed in. */
+  setupOneSignal(): void {
+    console.debug('Push set-up: no push client in this build');
+  }
+}

@@ -1,0 +1,11 @@
+import { registerLocaleData } from '@angular/common';
+import localeFr from '@angular/common/locales/fr';
+import { bootstrapApplication } from '@angular/platform-browser';
+
+import { appConfig } from './app/app.config';
+import { RootComponent } from './app/core/root/root-component';
+
+// French day and month names for the screens that format dates in French
+registerLocaleData(localeFr, 'fr');
+
+bootstrapApplication(RootComponent, appConfig).catch((err) => console.error(err));
