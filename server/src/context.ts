@@ -5,4 +5,6 @@ import type { Config } from './config.js';
 export interface AppContext {
   db: Db;
   config: Config;
+  /** The current time; absent means the system clock (tests fix it). */
+  now?: () => Date;
 }

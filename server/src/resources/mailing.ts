@@ -1,0 +1,192 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { normalizeEmail } from '../accounts/emails.js';
+import { bodyOf, has, type Body } from '../accounts/input.js';
+import { MailServiceError, mailTransport, type MailTransport } from '../accounts/mail-transport.js';
+import { findUserRow } from '../accounts/user-record.js';
+import type { AppContext } from '../context.js';
+import type { Row } from '../db/db.js';
+import { httpError } from '../http/errors.js';
+import { parseId } from '../http/query.js';
+import { requireUser } from '../http/user-session.js';
+
+const OWN_ADDRESS_ONLY = "Vous ne pouvez écrire qu'à votre propre adresse email";
+const MAX_SUBJECT = 300;
+const MAX_HTML = 500_000;
+const MAX_ATTACHMENTS = 10;
+const MAX_ATTACHMENT_BYTES = 5 * 1024 * 1024;
+const MAX_EVENT_NAME = 100;
+const MAX_PROPERTIES = 10_000;
+
+/** The signed-in user's account, the only one these routes act for. */
+async function me(ctx: AppContext, request: FastifyRequest, userId?: unknown): Promise<Row> {
+  const id = await requireUser(ctx, request, userId);
+  const user = await findUserRow(ctx.db, id);
+  if (!user) throw httpError(403, 'Accès refusé');
+  return user;
+}
+
+/** An address named in the body must be the user's own. */
+function ownAddress(user: Row, value: unknown): void {
+  if (value === undefined || value === null) return;
+  if (normalizeEmail(value) !== user.email) throw httpError(403, OWN_ADDRESS_ONLY);
+}
+
+/** A `user` member of the body, when there is one, must describe the signed-in user. */
+function sameUser(user: Row, value: unknown): void {
+  if (value === undefined || value === null) return;
+  if (typeof value !== 'object' || Array.isArray(value)) throw httpError(400, 'Le champ user est invalide');
+  const u = value as Body;
+  if (has(u, 'id') && String(u.id).trim() !== String(user.id)) throw httpError(403, OWN_ADDRESS_ONLY);
+  ownAddress(user, u.email);
+}
+
+const fullName = (u: Row) => [u.firstname, u.lastname].filter(Boolean).join(' ') || undefined;
+
+function contactAttributes(u: Row): Record<string, unknown> {
+  return { FIRSTNAME: u.firstname ?? '', LASTNAME: u.lastname ?? '', ...(u.city ? { CITY: u.city } : {}) };
+}
+
+/** The mail service's refusals and outages as answers of ours, without its wording. */
+function serviceFailure(err: unknown): Error {
+  if (err instanceof MailServiceError) {
+    if (err.code === 'duplicate_parameter') return httpError(409, 'Ce contact existe déjà');
+    if (err.status === 404) return httpError(404, 'Contact introuvable');
+    if (err.status === 0 || err.status >= 500) return httpError(502, "Le service d'envoi d'emails est momentanément indisponible");
+    return httpError(502, "Le service d'envoi d'emails a refusé la demande");
+  }
+  return err as Error;
+}
+
+async function via<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw serviceFailure(err);
+  }
+}
+
+function listIdOf(ctx: AppContext, body: Body): number[] {
+  if (!has(body, 'listId') || body.listId === null) return [];
+  const id = parseId(body.listId, 'de liste');
+  if (id !== ctx.config.sendinblueListId) throw httpError(400, 'Liste de diffusion inconnue');
+  return [id];
+}
+
+function attachmentsOf(value: unknown): { name: string; content: string }[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value) || value.length > MAX_ATTACHMENTS) throw httpError(400, 'Les pièces jointes sont invalides');
+  let total = 0;
+  return value.map((a) => {
+    const item = (typeof a === 'object' && a !== null ? a : {}) as Body;
+    const name = typeof item.name === 'string' ? item.name.trim() : '';
+    const content = typeof item.content === 'string' ? item.content.replace(/\s+/g, '') : '';
+    // Only PDF documents (receipts, tickets), named plainly.
+    if (!/^[^/\\:*?"<>|\u0000-\u001f]{1,120}\.pdf$/i.test(name)) throw httpError(400, 'Seules des pièces jointes PDF sont acceptées');
+    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(content)) throw httpError(400, `La pièce jointe ${name} est illisible`);
+    const bytes = Buffer.from(content, 'base64');
+    total += bytes.length;
+    if (total > MAX_ATTACHMENT_BYTES) throw httpError(413, 'Les pièces jointes sont trop volumineuses (5 Mo au maximum)');
+    if (bytes.subarray(0, 5).toString('latin1') !== '%PDF-') throw httpError(400, 'Seules des pièces jointes PDF sont acceptées');
+    return { name, content };
+  });
+}
+
+export default async function mailing(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  const transport: MailTransport = mailTransport(ctx, api.server);
+
+  const contactRoute = (method: 'POST' | 'PUT') => async (request: FastifyRequest) => {
+    const user = await me(ctx, request);
+    const body = bodyOf(request.body);
+    sameUser(user, body.user);
+    const listIds = listIdOf(ctx, body);
+    const contact = { attributes: contactAttributes(user), ...(listIds.length ? { listIds } : {}) };
+    if (method === 'POST') await via(() => transport.createContact({ email: user.email, ...contact }));
+    else await via(() => transport.updateContact(user.email, contact));
+    return { email: user.email, listIds };
+  };
+  api.post('/sendinblue/contacts', contactRoute('POST'));
+  api.put('/sendinblue/contacts', contactRoute('PUT'));
+
+  // The message always goes to the signed-in user, from the ticket office.
+  api.post('/sendinblue/sendEmail', async (request) => {
+    const user = await me(ctx, request);
+    const body = bodyOf(request.body);
+    sameUser(user, body.user);
+    const subject = typeof body.subject === 'string' ? body.subject.trim() : '';
+    const html = typeof body.htmlContent === 'string' ? body.htmlContent : '';
+    if (!subject || !html) throw httpError(400, "L'objet et le contenu du message sont obligatoires");
+    if (subject.length > MAX_SUBJECT) throw httpError(400, "L'objet du message est trop long");
+    if (html.length > MAX_HTML) throw httpError(413, 'Le message est trop long');
+    const attachment = attachmentsOf(body.attachment);
+    const { messageId } = await via(() =>
+      transport.send({
+        sender: { name: ctx.config.mailSenderName, email: ctx.config.mailSenderEmail },
+        to: [{ email: user.email, ...(fullName(user) ? { name: fullName(user) } : {}) }],
+        subject,
+        htmlContent: html,
+        ...(attachment?.length ? { attachment } : {}),
+      }),
+    );
+    return { messageId };
+  });
+
+  api.post('/sendinblue/sendEmailTemplate', async (request) => {
+    const user = await me(ctx, request);
+    const body = bodyOf(request.body);
+    if (body.emailTo === undefined || body.emailTo === null) throw httpError(400, 'Le destinataire est obligatoire');
+    ownAddress(user, body.emailTo);
+    const templateId = parseId(body.templateId, 'de modèle');
+    if (!ctx.config.sendinblueTemplateIds.includes(templateId)) throw httpError(400, "Modèle d'email inconnu");
+    const { messageId } = await via(() =>
+      transport.send({
+        sender: { name: ctx.config.mailSenderName, email: ctx.config.mailSenderEmail },
+        to: [{ email: user.email, ...(fullName(user) ? { name: fullName(user) } : {}) }],
+        templateId,
+        params: { FIRSTNAME: user.firstname ?? '', LASTNAME: user.lastname ?? '' },
+      }),
+    );
+    return { messageId };
+  });
+
+  api.post('/sendinblue/trackEvent', async (request) => {
+    const user = await me(ctx, request);
+    const body = bodyOf(request.body);
+    ownAddress(user, body.email);
+    const event = typeof body.event === 'string' ? body.event.trim() : '';
+    if (!event || event.length > MAX_EVENT_NAME) throw httpError(400, "Le nom de l'événement est invalide");
+    const props = body.properties;
+    if (props !== undefined && props !== null && (typeof props !== 'object' || Array.isArray(props))) {
+      throw httpError(400, "Les propriétés de l'événement sont invalides");
+    }
+    if (props && JSON.stringify(props).length > MAX_PROPERTIES) throw httpError(413, "Les propriétés de l'événement sont trop volumineuses");
+    await via(() => transport.trackEvent({ event_name: event, email: user.email, properties: (props as Record<string, unknown>) ?? null }));
+    return { success: true };
+  });
+
+  // The mail service holds the opt-out; the local copy answers when it has no contact for the user yet.
+  api.get('/user/:id/isblacklisted', async (request) => {
+    const user = await me(ctx, request, parseId((request.params as { id: string }).id));
+    const contact = await via(() => transport.getContact(user.email));
+    const blacklisted = contact ? contact.emailBlacklisted : user.email_blacklisted === true;
+    if (contact && contact.emailBlacklisted !== user.email_blacklisted) {
+      await ctx.db.query('UPDATE users SET email_blacklisted = $2 WHERE id = $1', [user.id, contact.emailBlacklisted]);
+    }
+    return { email: user.email, emailBlacklisted: blacklisted };
+  });
+
+  api.put('/user/:id/setBlackList', async (request) => {
+    const user = await me(ctx, request, parseId((request.params as { id: string }).id));
+    const value = bodyOf(request.body).value;
+    if (typeof value !== 'boolean') throw httpError(400, 'Le champ value doit valoir true ou false');
+    await via(async () => {
+      try {
+        await transport.updateContact(user.email, { emailBlacklisted: value });
+      } catch (err) {
+        if (!(err instanceof MailServiceError && err.status === 404)) throw err;
+        await transport.createContact({ email: user.email, attributes: contactAttributes(user), emailBlacklisted: value });
+      }
+    });
+    await ctx.db.query('UPDATE users SET email_blacklisted = $2, updated_at = now() WHERE id = $1', [user.id, value]);
+    return { email: user.email, emailBlacklisted: value };
+  });
+}

@@ -1,0 +1,243 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isValidEmail, normalizeEmail } from '../accounts/emails.js';
+import { verifyFacebookUser } from '../accounts/facebook-graph.js';
+import { bodyOf, has, optionalPictureUrl, optionalText, parseDay, parseInstant, type Body } from '../accounts/input.js';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../accounts/password.js';
+import { findUserRow, loadUser, USER_POPULATE } from '../accounts/user-record.js';
+import type { AppContext } from '../context.js';
+import type { Db } from '../db/db.js';
+import { httpError } from '../http/errors.js';
+import { parseId, parseNameList } from '../http/query.js';
+import { createSession, requireUser } from '../http/user-session.js';
+
+const WRONG_CREDENTIALS = 'Adresse email ou mot de passe incorrect';
+const EMAIL_TAKEN = 'Adresse email déjà utilisée';
+const FACEBOOK_TAKEN = 'Ce compte Facebook est déjà lié à un autre compte Sortilo';
+const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 1_024;
+
+const isUniqueViolation = (err: unknown) => (err as { code?: unknown })?.code === '23505';
+const violatedConstraint = (err: unknown) => String((err as { constraint?: unknown })?.constraint ?? (err as Error)?.message ?? '');
+
+async function signIn(ctx: AppContext, reply: FastifyReply, userId: number): Promise<void> {
+  reply.header('X-User-Token', await createSession(ctx, userId));
+}
+
+function passwordOf(body: Body, key: string): string {
+  const v = body[key];
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+/** Profile members PUT user/{id} may change, with their column. */
+const TEXT_FIELDS: [string, string, number, string][] = [
+  ['username', 'username', 100, "Le nom d'utilisateur"],
+  ['firstname', 'firstname', 100, 'Le prénom'],
+  ['lastname', 'lastname', 100, 'Le nom'],
+  ['description', 'description', 2_000, 'La description'],
+  ['city', 'city', 200, 'La ville'],
+  ['phone', 'phone', 40, 'Le numéro de téléphone'],
+  ['address', 'address', 300, "L'adresse"],
+  ['zip_code', 'zip_code', 20, 'Le code postal'],
+];
+
+async function emailOwner(db: Db, email: string): Promise<number | null> {
+  const [row] = await db.query<{ id: number }>('SELECT id FROM users WHERE email = $1', [email]);
+  return row ? Number(row.id) : null;
+}
+
+export default async function users(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  api.post('/user/login', async (request, reply) => {
+    const body = bodyOf(request.body);
+    const email = normalizeEmail(body.mail ?? body.email);
+    const password = passwordOf(body, 'password');
+    if (!email || !password) throw httpError(400, 'Veuillez renseigner votre email et votre mot de passe');
+    const [row] = email.length <= 254 ? await ctx.db.query('SELECT id, password_hash FROM users WHERE email = $1', [email]) : [];
+    // Same work whether or not the account exists, so timing does not tell which addresses have one.
+    const ok = await verifyPassword(password.slice(0, MAX_PASSWORD), row?.password_hash ?? (await dummyPasswordHash()));
+    if (!row || !row.password_hash || !ok) throw httpError(401, WRONG_CREDENTIALS);
+    const userId = Number(row.id);
+    await signIn(ctx, reply, userId);
+    return { user: await loadUser(ctx, userId) };
+  });
+
+  api.post('/user/register', async (request, reply) => {
+    const body = bodyOf(request.body);
+    const firstname = optionalText(body, 'firstname', 100, 'Le prénom');
+    const lastname = optionalText(body, 'lastname', 100, 'Le nom');
+    if (!firstname || !lastname) throw httpError(400, 'Veuillez renseigner votre prénom et votre nom');
+    const email = normalizeEmail(body.email);
+    if (!isValidEmail(email)) throw httpError(400, 'Adresse email invalide');
+    const password = passwordOf(body, 'password');
+    if (password.length < MIN_PASSWORD) {
+      throw httpError(400, `Le mot de passe doit contenir au moins ${MIN_PASSWORD} caractères`);
+    }
+    if (password.length > MAX_PASSWORD) throw httpError(400, 'Le mot de passe est trop long');
+    // The app trims the password but sends the confirmation as typed: compare both trimmed.
+    if (passwordOf(body, 'password_check') !== password) throw httpError(400, 'Les mots de passe ne correspondent pas');
+    if ((await emailOwner(ctx.db, email)) !== null) throw httpError(409, EMAIL_TAKEN);
+
+    const hash = await hashPassword(password);
+    let userId: number;
+    try {
+      const [row] = await ctx.db.query<{ id: number }>(
+        'INSERT INTO users (email, password_hash, firstname, lastname) VALUES ($1, $2, $3, $4) RETURNING id',
+        [email, hash, firstname, lastname],
+      );
+      userId = Number(row.id);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw httpError(409, EMAIL_TAKEN);
+      throw err;
+    }
+    await signIn(ctx, reply, userId);
+    return reply.status(201).send(await loadUser(ctx, userId));
+  });
+
+  api.post('/user/loginFacebook', async (request, reply) => {
+    const body = bodyOf(request.body);
+    const profile = await verifyFacebookUser(ctx, api.server, body.accessToken, body.facebookId);
+    const urlPicture = has(body, 'urlPicture') ? optionalPictureUrl(body, 'urlPicture') : null;
+
+    const found = await ctx.db.query('SELECT id, url_picture FROM users WHERE facebook_id = $1', [profile.id]);
+    if (found.length) {
+      const userId = Number(found[0].id);
+      if (!found[0].url_picture && urlPicture) {
+        await ctx.db.query('UPDATE users SET url_picture = $2, updated_at = now() WHERE id = $1', [userId, urlPicture]);
+      }
+      await signIn(ctx, reply, userId);
+      return { user: await loadUser(ctx, userId), registration: false };
+    }
+
+    // The graph's e-mail is vouched for by the social network; a posted one only ever creates a new account.
+    const vouched = profile.email ? normalizeEmail(profile.email) : '';
+    const email = vouched || normalizeEmail(body.mail ?? body.email);
+    if (!isValidEmail(email)) throw httpError(400, "Votre compte Facebook ne nous a pas donné d'adresse email valide");
+
+    const existing = await ctx.db.query('SELECT id, facebook_id, url_picture FROM users WHERE email = $1', [email]);
+    if (existing.length) {
+      const u = existing[0];
+      if (!vouched || u.facebook_id) throw httpError(409, u.facebook_id ? FACEBOOK_TAKEN : EMAIL_TAKEN);
+      const userId = Number(u.id);
+      await ctx.db.query(
+        'UPDATE users SET facebook_id = $2, url_picture = COALESCE(url_picture, $3), updated_at = now() WHERE id = $1',
+        [userId, profile.id, urlPicture],
+      );
+      await signIn(ctx, reply, userId);
+      return { user: await loadUser(ctx, userId), registration: false };
+    }
+
+    const firstname = optionalText(body, 'firstname', 100, 'Le prénom') ?? profile.first_name ?? null;
+    const lastname = optionalText(body, 'lastname', 100, 'Le nom') ?? profile.last_name ?? null;
+    let userId: number;
+    try {
+      const [row] = await ctx.db.query<{ id: number }>(
+        `INSERT INTO users (email, firstname, lastname, facebook_id, url_picture) VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+        [email, firstname, lastname, profile.id, urlPicture],
+      );
+      userId = Number(row.id);
+    } catch (err) {
+      if (isUniqueViolation(err)) {
+        throw httpError(409, /facebook/.test(violatedConstraint(err)) ? FACEBOOK_TAKEN : EMAIL_TAKEN);
+      }
+      throw err;
+    }
+    await signIn(ctx, reply, userId);
+    return { user: await loadUser(ctx, userId), registration: true };
+  });
+
+  api.get('/user/:id', async (request) => {
+    const userId = parseId((request.params as { id: string }).id);
+    await requireUser(ctx, request, userId);
+    const populate = parseNameList((request.query as { populate?: unknown }).populate, USER_POPULATE, 'populate');
+    return loadUser(ctx, userId, populate);
+  });
+
+  api.put('/user/:id', async (request: FastifyRequest, reply) => {
+    const userId = parseId((request.params as { id: string }).id);
+    await requireUser(ctx, request, userId);
+    const body = bodyOf(request.body);
+    if (has(body, 'password') || has(body, 'password_hash') || has(body, 'passwordHash')) {
+      throw httpError(400, 'Le mot de passe ne peut pas être modifié ici');
+    }
+    const current = await findUserRow(ctx.db, userId);
+    if (!current) throw httpError(404, 'Utilisateur introuvable');
+
+    const sets: string[] = [];
+    const params: unknown[] = [userId];
+    const set = (column: string, value: unknown) => {
+      params.push(value);
+      sets.push(`${column} = $${params.length}`);
+    };
+
+    for (const [key, column, max, label] of TEXT_FIELDS) {
+      if (!has(body, key)) continue;
+      const value = optionalText(body, key, max, label);
+      if (value === null && (key === 'firstname' || key === 'lastname')) {
+        throw httpError(400, 'Veuillez renseigner votre nom et prénom');
+      }
+      set(column, value);
+    }
+    if (has(body, 'age')) {
+      const age = body.age === null || body.age === '' ? null : Number(body.age);
+      if (age !== null && !(Number.isInteger(age) && age >= 0 && age <= 130)) throw httpError(400, 'Âge invalide');
+      set('age', age);
+    }
+    if (has(body, 'birthdate')) {
+      let day: string | null = null;
+      if (body.birthdate !== null && body.birthdate !== '') {
+        day = parseDay(body.birthdate) ?? null;
+        if (!day || day < '1900-01-01' || day > new Date().toISOString().slice(0, 10)) {
+          throw httpError(400, 'Date de naissance invalide');
+        }
+      }
+      set('birthdate', day);
+    }
+    if (has(body, 'cguDate')) {
+      const when = body.cguDate === null ? null : parseInstant(body.cguDate);
+      if (when === undefined) throw httpError(400, "Date d'acceptation des conditions d'utilisation invalide");
+      set('cgu_date', when);
+    }
+    // The social network's picture sent with a link does not replace a picture the user uploaded.
+    const linking = has(body, 'facebookId') && body.facebookId !== null && body.facebookId !== '';
+    const ownUpload = typeof current.url_picture === 'string' && current.url_picture.startsWith('/api/picture/');
+    if (has(body, 'urlPicture') && !(linking && ownUpload)) set('url_picture', optionalPictureUrl(body, 'urlPicture'));
+    if (has(body, 'email')) {
+      const email = normalizeEmail(body.email);
+      if (!isValidEmail(email)) throw httpError(400, 'Adresse email invalide');
+      if (email !== current.email) {
+        const owner = await emailOwner(ctx.db, email);
+        if (owner !== null && owner !== userId) throw httpError(409, EMAIL_TAKEN);
+        set('email', email);
+      }
+    }
+
+    let linked = false;
+    if (has(body, 'facebookId')) {
+      if (body.facebookId === null || body.facebookId === '') {
+        if (current.facebook_id && !current.password_hash) {
+          throw httpError(400, "Ce compte n'a pas de mot de passe : il ne peut pas être délié de Facebook");
+        }
+        set('facebook_id', null);
+      } else {
+        // A link needs proof that the caller holds that social account.
+        const profile = await verifyFacebookUser(ctx, api.server, body.accessToken, body.facebookId);
+        const [other] = await ctx.db.query('SELECT id FROM users WHERE facebook_id = $1 AND id <> $2', [profile.id, userId]);
+        if (other) throw httpError(409, FACEBOOK_TAKEN);
+        set('facebook_id', profile.id);
+        linked = true;
+      }
+    }
+
+    if (sets.length) {
+      try {
+        await ctx.db.query(`UPDATE users SET ${sets.join(', ')}, updated_at = now() WHERE id = $1`, params);
+      } catch (err) {
+        if (isUniqueViolation(err)) {
+          throw httpError(409, /facebook/.test(violatedConstraint(err)) ? FACEBOOK_TAKEN : EMAIL_TAKEN);
+        }
+        throw err;
+      }
+    }
+    if (linked) await signIn(ctx, reply, userId);
+    return loadUser(ctx, userId);
+  });
+}
