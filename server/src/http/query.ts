@@ -168,7 +168,8 @@ function compileField(name: string, spec: FieldSpec, value: unknown, state: Wher
         parts.push(`${col} ${COMPARISONS[op]} ${param(state, one(operand), spec.type)}`);
       }
     } else if (op in PATTERNS) {
-      if (spec.type !== 'text' || typeof operand !== 'string' || operand.length > MAX_VALUE_LENGTH) throw invalid();
+      // A pattern ending with a lone escape character makes PostgreSQL fail: refuse it as a bad value.
+      if (spec.type !== 'text' || typeof operand !== 'string' || operand.length > MAX_VALUE_LENGTH || /(^|[^\\])(\\\\)*\\$/.test(operand)) throw invalid();
       parts.push(`${col} ${PATTERNS[op]} ${param(state, operand, 'text')}`);
     } else if (op === '$in' || op === '$notin') {
       parts.push(inList(operand, op === '$notin'));

@@ -1,0 +1,98 @@
+// Main event list queries through the HTTP layer (app.inject) on the seeded demo database, in-memory PGlite.
+// BENCH_EVENTS=100000 adds generated events (copies of the demo ones, spread in time and space) first.
+// Prints name<TAB>value<TAB>unit.
+import { performance } from 'node:perf_hooks';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import type { AppContext } from '../src/context.js';
+import { openMemoryDb } from '../src/db/index.js';
+import { migrate } from '../src/db/migrate.js';
+import { issueApiToken } from '../src/http/auth.js';
+import { createSession } from '../src/http/user-session.js';
+import { seedIfEmpty } from '../src/seed/index.js';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 200);
+const EXTRA = Number(process.env.BENCH_EVENTS ?? 0);
+
+const db = await openMemoryDb();
+await migrate(db);
+const ctx: AppContext = { db, config: { ...loadConfig({}), appDir: '/nonexistent' } };
+let t0 = performance.now();
+await seedIfEmpty(db, new Date());
+const seedMs = performance.now() - t0;
+
+if (EXTRA > 0) {
+  t0 = performance.now();
+  await db.exec(`
+    CREATE TEMP TABLE src AS SELECT row_number() OVER (ORDER BY id) AS n, * FROM events;
+    INSERT INTO events (title, place, address, city, zip_code, description, date, datefin, published, popularity, url_ticketing, url_game, created_at)
+    SELECT s.title, s.place, s.address, s.city, s.zip_code, s.description,
+           s.date + ((g % 120) - 30) * interval '1 day', s.datefin + ((g % 120) - 30) * interval '1 day',
+           s.published, (s.popularity + g) % 101, s.url_ticketing, s.url_game, s.created_at
+      FROM generate_series(1, ${Math.floor(EXTRA)}) g JOIN src s ON s.n = 1 + g % (SELECT count(*) FROM src);
+    INSERT INTO coordinates (event_id, lat, lng)
+      SELECT e.id, c.lat + ((e.id % 97) - 48) * 0.004, c.lng + ((e.id % 89) - 44) * 0.005
+        FROM events e JOIN src s ON s.title = e.title AND s.place = e.place AND s.id <> e.id
+        JOIN coordinates c ON c.event_id = s.id
+       WHERE NOT EXISTS (SELECT 1 FROM coordinates x WHERE x.event_id = e.id)
+      ON CONFLICT (event_id) DO NOTHING;
+    INSERT INTO event_categories (event_id, category_id, position)
+      SELECT e.id, ec.category_id, ec.position
+        FROM events e JOIN src s ON s.title = e.title AND s.place = e.place AND s.id <> e.id
+        JOIN event_categories ec ON ec.event_id = s.id
+      ON CONFLICT DO NOTHING;
+    INSERT INTO event_pictures (event_id, position, file)
+      SELECT e.id, 0, '/api/event/' || e.id || '/poster/1.svg' FROM events e
+       WHERE NOT EXISTS (SELECT 1 FROM event_pictures p WHERE p.event_id = e.id);
+    ANALYZE;
+  `);
+  console.log(`${EXTRA} évènements générés en ${Math.round(performance.now() - t0)} ms`);
+}
+
+const app = await buildApp(ctx, { logLevel: 'silent' });
+await app.ready();
+const bearer = (await issueApiToken(ctx)).token;
+const [demo] = await db.query("SELECT id FROM users WHERE email = 'demo@sortilo.fr'");
+const userId = demo ? Number(demo.id) : Number((await db.query("INSERT INTO users (email) VALUES ('mesure@example.test') RETURNING id"))[0].id);
+const session = await createSession(ctx, userId);
+const [concerts] = await db.query("SELECT id FROM categories WHERE name = 'Concerts'");
+const category = JSON.stringify([String(concerts?.id ?? 1)]);
+const [{ n: total }] = await db.query('SELECT count(*)::int AS n FROM events');
+console.log(`${total} évènements, ${RUNS} requêtes par mesure`);
+
+const FULL = '[ticketing,pictures,categories,coordinate,company_events]';
+const place = { city: 'Nice, France', distance: '50' };
+const cases: [string, string, Record<string, string>][] = [
+  ['home_inevitable', 'event/', { olds: 'false', inevitable: 'true', order: '[["date","ASC"]]', populate: FULL, categories: category, ...place, perPage: '10', page: '1' }],
+  ['home_best', `user/${userId}/getBestEvents`, { inevitable: 'false', populate: FULL, categories: category, ...place, perPage: '8', page: '1' }],
+  ['home_ticketing', 'ticketing/events', { where: '{"$and":[{"status":"open"},{"inevitable":true}]}', olds: 'false', populate: '[ticketing,categories,coordinate]', ...place, perPage: '10', page: '1' }],
+  ['search_text', 'event', { perPage: '10', olds: 'false', published: 'true', order: '[["datefin","ASC"]]', populate: '[pictures,coordinate]', page: '1', where: '{"$or":[{"place":{"$iLike":"%jazz%"}},{"title":{"$iLike":"%jazz%"}}]}' }],
+  ['search_filter', 'event', { perPage: '10', olds: 'false', published: 'true', order: '[["datefin","ASC"]]', populate: '[pictures,coordinate]', page: '1', lat: '43.70', lng: '7.26', distance: '50', period: 'month', categories: category }],
+  ['deck_best_page2', `user/${userId}/getBestEvents`, { populate: FULL, categories: category, lat: '43.70', lng: '7.26', distance: '50', perPage: '10', page: '2' }],
+];
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+const headers = { authorization: `Bearer ${bearer}`, 'x-user-token': session };
+
+console.log(`events.seed.demo\t${seedMs.toFixed(0)}\tms`);
+for (const [name, url, query] of cases) {
+  const call = async () => {
+    const start = performance.now();
+    const res = await app.inject({ method: 'GET', url: `/api/${url}`, query, headers });
+    if (res.statusCode !== 200) throw new Error(`${name} : ${res.statusCode} ${res.body}`);
+    return performance.now() - start;
+  };
+  for (let i = 0; i < 10; i++) await call(); // plans, caches
+  const times: number[] = [];
+  const began = performance.now();
+  for (let i = 0; i < RUNS; i++) times.push(await call());
+  const elapsed = performance.now() - began;
+  times.sort((a, b) => a - b);
+  const scale = EXTRA > 0 ? `.${total}` : '';
+  console.log(`events.${name}${scale}.p50\t${pct(times, 50).toFixed(2)}\tms`);
+  console.log(`events.${name}${scale}.p99\t${pct(times, 99).toFixed(2)}\tms`);
+  console.log(`events.${name}${scale}.rps\t${((RUNS * 1000) / elapsed).toFixed(0)}\treq/s`);
+}
+
+await app.close();
+await db.close();
