@@ -32,6 +32,8 @@ export interface Environment {
   ONE_SIGNAL_API_URL: string;
   STRIPE_API_URL: string;
   FB_DIALOG_URL: string;
+  /** The social network's application id (public), sent to its sign-in dialog. */
+  FB_APP_ID: string;
   GEOCODER_URL: string;
   /** Leaflet tile template ({z}/{x}/{y}). */
   MAP_TILES_URL: string;
@@ -60,6 +62,7 @@ export const developmentEnvironment: Environment = {
   ONE_SIGNAL_API_URL: '/sandbox/onesignal/',
   STRIPE_API_URL: '/sandbox/stripe/',
   FB_DIALOG_URL: '/sandbox/facebook/dialog/oauth',
+  FB_APP_ID: '1840392716251938',
   GEOCODER_URL: '/sandbox/geocoder/',
   MAP_TILES_URL: '/sandbox/tiles/{z}/{x}/{y}.png',
 };

@@ -31,6 +31,7 @@ declare const SORTILO_ANALYTICS_COLLECT_URL: string | undefined;
 declare const SORTILO_ONE_SIGNAL_API_URL: string | undefined;
 declare const SORTILO_STRIPE_API_URL: string | undefined;
 declare const SORTILO_FB_DIALOG_URL: string | undefined;
+declare const SORTILO_FB_APP_ID: string | undefined;
 declare const SORTILO_GEOCODER_URL: string | undefined;
 declare const SORTILO_MAP_TILES_URL: string | undefined;
 
@@ -56,6 +57,7 @@ export const environment: Environment = {
   ONE_SIGNAL_API_URL: typeof SORTILO_ONE_SIGNAL_API_URL === 'string' ? SORTILO_ONE_SIGNAL_API_URL : dev.ONE_SIGNAL_API_URL,
   STRIPE_API_URL: typeof SORTILO_STRIPE_API_URL === 'string' ? SORTILO_STRIPE_API_URL : dev.STRIPE_API_URL,
   FB_DIALOG_URL: typeof SORTILO_FB_DIALOG_URL === 'string' ? SORTILO_FB_DIALOG_URL : dev.FB_DIALOG_URL,
+  FB_APP_ID: typeof SORTILO_FB_APP_ID === 'string' ? SORTILO_FB_APP_ID : dev.FB_APP_ID,
   GEOCODER_URL: typeof SORTILO_GEOCODER_URL === 'string' ? SORTILO_GEOCODER_URL : dev.GEOCODER_URL,
   MAP_TILES_URL: typeof SORTILO_MAP_TILES_URL === 'string' ? SORTILO_MAP_TILES_URL : dev.MAP_TILES_URL,
 };

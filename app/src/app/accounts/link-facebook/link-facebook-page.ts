@@ -1,0 +1,139 @@
+import { Component, OnInit, inject, input } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+import { RootNav } from '../../core/root-nav';
+import { SessionsProvider } from '../../core/sessions-provider';
+import { Dialogs } from '../../presentation/dialogs';
+import { FaIconComponent } from '../../presentation/fa-icon/fa-icon-component';
+import { FacebookProvider } from '../facebook-provider';
+import { UserRecord, UsersProvider } from '../users-provider';
+
+@Component({
+  selector: 'page-link-facebook',
+  standalone: true,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, FaIconComponent],
+  templateUrl: './link-facebook-page.html',
+  styleUrl: './link-facebook-page.scss',
+})
+export class LinkFacebookPage implements OnInit {
+  private readonly usersService = inject(UsersProvider);
+  private readonly facebookService = inject(FacebookProvider);
+  private readonly dialogs = inject(Dialogs);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly rootNav = inject(RootNav);
+  private readonly nav = inject(IonNav, { optional: true });
+
+  /** Navigation parameter: true when the user menu opened this screen. */
+  readonly fromMenuUser = input<boolean | string | null | undefined>(false);
+
+  user: UserRecord | null = null;
+  isFromMenuUser = false;
+  is_loading = false;
+
+  ngOnInit(): void {
+    this.user = SessionsProvider.getAccount() as UserRecord | null;
+    this.readOrigin();
+  }
+
+  ionViewWillEnter(): void {
+    this.readOrigin();
+  }
+
+  /** Start-up asked for the tab shell after this screen; otherwise the category choice comes next. */
+  async nextScreen(): Promise<void> {
+    if (SessionsProvider.shouldShowHomepageAfterFbLink()) {
+      SessionsProvider.removeShowHomepageAfterFbLink();
+      const { TabsPage } = await import('../../core/tabs/tabs-page');
+      await this.rootNav.setRoot(TabsPage, {}, { animated: true, direction: 'forward' });
+    } else {
+      const { PickCategoriesPage } = await import('../../discovery/pick-categories/pick-categories-page');
+      await this.rootNav.setRoot(PickCategoriesPage, {}, { animated: true, direction: 'forward' });
+    }
+  }
+
+  willDoLaterTapped(): Promise<void> {
+    SessionsProvider.setDisplayFbLinkPage(true);
+    return this.nextScreen();
+  }
+
+  async stopAskingTapped(): Promise<void> {
+    if (this.is_loading || !this.user) return;
+    this.is_loading = true;
+    try {
+      await this.usersService.setUserFbMessengerJunctureFalse(this.user.id);
+    } catch (err) {
+      console.debug('Refusal not recorded', err);
+      this.is_loading = false;
+      return;
+    }
+    SessionsProvider.removeShowLinkFbPage();
+    SessionsProvider.removeShowLinkFbBtn();
+    await this.nextScreen();
+    this.is_loading = false;
+  }
+
+  async linkAccountWithFacebook(): Promise<void> {
+    const loading = await this.dialogs.loading();
+    try {
+      if (!this.user) throw new Error('no account');
+      const answer = await this.usersService.facebookLogin();
+      SessionsProvider.removeShowLinkFbBtn();
+      const profile = await this.facebookService.getFacebookUserData();
+      this.user = await this.usersService.linkFacebookAccount(
+        this.user.id,
+        profile.id,
+        profile.first_name ?? '',
+        profile.last_name ?? '',
+        profile.email ?? '',
+        answer.authResponse.accessToken,
+      );
+      await this.usersService.messengerMatching(this.user);
+    } catch (err) {
+      console.debug('Account not linked', err);
+      await loading.dismiss();
+      return;
+    }
+    await loading.dismiss();
+    SessionsProvider.removeShowLinkFbPage();
+    SessionsProvider.removeShowLinkFbBtn();
+    if (this.isFromMenuUser) await this.backToMenu();
+    else await this.nextScreen();
+    const toast = await this.toastCtrl.create({
+      message: 'Parfait ! Votre compte Facebook est maintenant lié à Sortilo !',
+      duration: 5000,
+      position: 'top',
+    });
+    await toast.present();
+  }
+
+  private readOrigin(): void {
+    const value = this.fromMenuUser();
+    this.isFromMenuUser = value === true || value === 'true';
+  }
+
+  /**
+   * Back to a fresh user menu (it reads the link flags anew, so its link entry is gone), keeping the screens the
+   * menu was opened from: the old menu and this screen are replaced rather than the whole tab stack.
+   */
+  private async backToMenu(): Promise<void> {
+    const { MenuUserPage } = await import('../menu-user/menu-user-page');
+    const nav = this.nav;
+    if (!nav) return;
+    // the Angular nav offers no getLength: count the views
+    let length = 0;
+    while (await nav.getByIndex(length)) length++;
+    if (length < 2) {
+      await nav.setRoot(MenuUserPage, {}, { animated: true, direction: 'back' });
+      return;
+    }
+    await nav.removeIndex(length - 2, 1, { animated: false });
+    await nav.insert(length - 2, MenuUserPage, {}, { animated: false });
+    await nav.pop({ animated: true, direction: 'back' });
+  }
+}

@@ -1,0 +1,106 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Platform } from '@ionic/angular/platform';
+import { TranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+
+import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { ImagePicker } from '../../platform/image-picker';
+import { Dialogs } from '../../presentation/dialogs';
+import { UsersProvider } from '../users-provider';
+import { MyProfilePage, displayDay } from './my-profile-page';
+
+class MemoryStore implements StorageLike {
+  readonly values = new Map<string, string>();
+  getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  removeItem(key: string) {
+    this.values.delete(key);
+  }
+}
+
+describe('MyProfilePage', () => {
+  let record: Record<string, unknown>;
+  let calls: unknown[][];
+  let errors: string[];
+  let alerts: Record<string, unknown>[];
+  let upload: () => Promise<boolean>;
+  let page: MyProfilePage;
+
+  beforeEach(() => {
+    SessionsProvider.useStorage(new MemoryStore());
+    SessionsProvider.setAccount({ id: 12, email: 'c@e.fr', username: '', firstname: 'C', lastname: 'M', description: '', urlPicture: '', city: '', age: null });
+    calls = [];
+    errors = [];
+    alerts = [];
+    upload = async () => true;
+    record = { id: 12, firstname: 'Camille', lastname: 'null', phone: null, city: '', email: 'camille@exemple.fr', birthdate: '1990-04-02' };
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: UsersProvider,
+          useValue: {
+            getUserInfos: async () => record,
+            saveProfile: async (...a: unknown[]) => (calls.push(['saveProfile', ...a]), record),
+            getUserProfilePicture: async (id: number) => (calls.push(['getUserProfilePicture', id]), null),
+            saveProfilePicture: (picture: string, id: number) => (calls.push(['saveProfilePicture', picture.slice(0, 20), id]), upload()),
+          },
+        },
+        { provide: ImagePicker, useValue: { getPictures: async () => ['blob:http://x/1'], toDataUrl: async () => 'data:image/jpeg;base64,AAAA' } },
+        { provide: Dialogs, useValue: { loading: async () => ({ dismiss: async () => undefined }), error: async (m: string) => void errors.push(m) } },
+        { provide: AlertController, useValue: { create: async (o: Record<string, unknown>) => (alerts.push(o), { present: async () => undefined }) } },
+        { provide: TranslateService, useValue: { get: () => of({ ALERTS: { success_title: 'Ok!' }, USERS: { profile_updated_success: 'Votre profil a été mis à jour !' }, BUTTONS: { btn_close: 'Fermer' } }) } },
+        { provide: Platform, useValue: { ready: () => new Promise(() => undefined), is: () => false } },
+      ],
+    });
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    page = TestBed.runInInjectionContext(() => new MyProfilePage());
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('fills only the real profile texts and shows the default avatar without a picture', async () => {
+    await page.loadProfile();
+    expect([page.firstname, page.lastname, page.phone, page.city, page.email, page.birthday]).toEqual(['Camille', '', '', '', 'camille@exemple.fr', '1990-04-02']);
+    expect(page.user_photo).toBe('assets/imgs/default_avatar.jpg');
+    expect(displayDay(page.birthday)).toBe('02/04/1990');
+  });
+
+  it('checks the names before the e-mail and sends nothing on a refusal', async () => {
+    await page.loadProfile();
+    page.email = '';
+    await page.saveProfileTapped();
+    page.lastname = 'Martin';
+    await page.saveProfileTapped();
+    expect(errors).toEqual(['Veuillez renseigner votre nom et prénom...', 'Veuillez renseigner votre email...']);
+    expect(calls).toEqual([]);
+  });
+
+  it('saves without a birth date, confirms, then refreshes the stored picture', async () => {
+    await page.loadProfile();
+    page.lastname = 'Martin';
+    page.birthday = '';
+    page.city = 'Nice';
+    await page.saveProfileTapped();
+    expect(calls).toEqual([
+      ['saveProfile', 'Camille', 'Martin', 'camille@exemple.fr', 'Nice', '', '', 12],
+      ['getUserProfilePicture', 12],
+    ]);
+    expect(alerts).toEqual([{ header: 'Ok!', subHeader: 'Votre profil a été mis à jour !', buttons: ['Fermer'] }]);
+  });
+
+  it('uploads a picked picture and shows it; a failed upload keeps the old one', async () => {
+    await page.loadProfile();
+    await page.profilePictureTapped();
+    expect(calls).toEqual([['saveProfilePicture', 'data:image/jpeg;base', 12]]);
+    expect([page.user_photo, page.isUploading]).toEqual(['data:image/jpeg;base64,AAAA', false]);
+    page.user_photo = 'http://img/old.jpg';
+    upload = () => Promise.reject('Image refusée');
+    await page.profilePictureTapped();
+    expect([page.user_photo, page.isUploading, errors]).toEqual(['http://img/old.jpg', false, []]);
+  });
+});
