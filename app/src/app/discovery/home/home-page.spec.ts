@@ -1,0 +1,435 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Platform } from '@ionic/angular/platform';
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { UsersProvider } from '../../accounts/users-provider';
+import { AnalyticsProvider } from '../../core/analytics-provider';
+import { Events } from '../../core/events';
+import { GlobalVarsProvider } from '../../core/global-vars-provider';
+import { UserFilters } from '../../core/models';
+import { RootNav } from '../../core/root-nav';
+import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { AppVersion } from '../../platform/app-version';
+import { Geolocation } from '../../platform/geolocation';
+import { InAppBrowser } from '../../platform/in-app-browser';
+import { AppProvider, AppStatus } from '../app-provider';
+import { CategoriesProvider } from '../categories-provider';
+import { Envelope, Event, EventsProvider } from '../events-provider';
+import { Sponsored } from '../sponsored';
+import { HomePage, forcesUpdate, localDayText, versionNumber } from './home-page';
+
+class MemoryStore implements StorageLike {
+  values = new Map<string, string>();
+  getItem(k: string) {
+    return this.values.has(k) ? (this.values.get(k) as string) : null;
+  }
+  setItem(k: string, v: string) {
+    this.values.set(k, v);
+  }
+  removeItem(k: string) {
+    this.values.delete(k);
+  }
+}
+
+/** A promise the test settles when it wants. */
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+const ev = (id: number, extra: Partial<Event> = {}): Event => ({ id, title: 'Évènement ' + id, date: '2026-05-20T18:00:00.000Z', ...extra });
+const env = (rows: Event[]): Envelope<Event> => ({ rows, metaData: { count: rows.length } });
+const many = (from: number, n: number) => Array.from({ length: n }, (_, i) => ev(from + i));
+
+type Call = { op: string; args: string[] };
+
+/** Every list operation answers through `answer(op, args)`, which a test replaces. */
+class FakeEvents {
+  calls: Call[] = [];
+  answer: (op: string, args: string[]) => Promise<Envelope<Event>> = () => Promise.resolve(env([]));
+  private record(op: string, args: string[]) {
+    this.calls.push({ op, args });
+    return this.answer(op, args);
+  }
+  getTicketingEvents(...args: string[]) {
+    return this.record('ticketing', args);
+  }
+  getInevitableEvents(...args: string[]) {
+    return this.record('inevitable', args);
+  }
+  getMoreEventsByCategory(...args: string[]) {
+    return this.record('more', args);
+  }
+  of(op: string) {
+    return this.calls.filter((c) => c.op === op);
+  }
+}
+
+class FakeAlerts {
+  shown: Array<Record<string, any>> = [];
+  async create(opts: Record<string, any>) {
+    return { present: async () => void this.shown.push(opts), dismiss: async () => true };
+  }
+}
+
+class FakeNav {
+  pushed: Array<{ component: unknown; params: unknown }> = [];
+  async push(component: unknown, params: unknown) {
+    this.pushed.push({ component, params });
+    return true;
+  }
+  async pop() {
+    return true;
+  }
+}
+
+let store: MemoryStore;
+let events: FakeEvents;
+let alerts: FakeAlerts;
+let nav: FakeNav;
+let bus: Events;
+let position: () => Promise<{ latitude: number; longitude: number }>;
+let userCategories: () => Promise<boolean>;
+let names: () => Promise<Array<{ id: number; name: string }>>;
+let userInfos: () => Promise<{ cguDate: string | null }>;
+let appState: () => Promise<AppStatus>;
+let sponsoredPrompts = 0;
+let cguUpdates: Array<[unknown, string]> = [];
+
+const account = { id: 12, email: 'demo@sortilo.fr', username: '', firstname: 'Camille', lastname: 'Martin', description: '', urlPicture: '', city: 'Nice', age: null };
+const filters = (where: string, extra: Partial<UserFilters> = {}): UserFilters => ({ where, distance: 50, selectAllCategories: true, categories: [], when: '', ...extra });
+
+function setup(): HomePage {
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: EventsProvider, useValue: events },
+      { provide: UsersProvider, useValue: { isLoggedIn: () => Promise.resolve(account), getUserInfos: () => userInfos(), updateCgu: (id: unknown, d: string) => (cguUpdates.push([id, d]), Promise.resolve(true)) } },
+      { provide: CategoriesProvider, useValue: { getCategoriesNames: () => names(), getUserCategories: () => userCategories() } },
+      { provide: AppProvider, useValue: { getAppState: () => appState() } },
+      { provide: AnalyticsProvider, useValue: { trackEvent: () => Promise.resolve(), trackView: () => Promise.resolve() } },
+      { provide: GlobalVarsProvider, useValue: { DEFAULT_DISTANCE: 50, DEFAULT_PERIOD: '', CGU_URL: 'https://www.sortilo.fr/#/cgu', HELP_URL: 'https://www.sortilo.fr/#/contact', STORE_PACKAGE_ID: 'fr.sortilo.app', SALES_EMAIL: 'x@y' } },
+      { provide: RootNav, useValue: { setRoot: () => Promise.resolve(true) } },
+      { provide: IonNav, useValue: nav },
+      { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
+      { provide: AlertController, useValue: alerts },
+      { provide: ModalController, useValue: { create: async () => ({ present: async () => undefined }) } },
+      { provide: Geolocation, useValue: { getCurrentPosition: () => position() } },
+      { provide: InAppBrowser, useValue: { open: () => Promise.resolve() } },
+      { provide: AppVersion, useValue: { getVersionNumber: () => Promise.resolve('1.2.3') } },
+      { provide: Sponsored, useValue: { sponsoredTapped: async () => void sponsoredPrompts++, openUrlTicketingSummary: async () => undefined } },
+    ],
+  });
+  bus = TestBed.inject(Events);
+  return TestBed.runInInjectionContext(() => new HomePage());
+}
+
+beforeEach(() => {
+  store = new MemoryStore();
+  SessionsProvider.useStorage(store);
+  SessionsProvider.setAccount(account);
+  SessionsProvider.setFilters(filters('autour'));
+  SessionsProvider.setCategories([
+    { category_id: 1, tag: 'concert' },
+    { category_id: 2, tag: 'theatre' },
+    { category_id: 3, tag: 'expo' },
+  ]);
+  events = new FakeEvents();
+  alerts = new FakeAlerts();
+  nav = new FakeNav();
+  position = () => Promise.resolve({ latitude: 43.7031, longitude: 7.2661 });
+  userCategories = () => Promise.resolve(true);
+  names = () => Promise.resolve([{ id: 1, name: 'Concerts' }, { id: 2, name: 'Théâtre' }, { id: 3, name: 'Expositions' }]);
+  userInfos = () => Promise.resolve({ cguDate: '2026-01-01T00:00:00.000Z' });
+  appState = () => Promise.resolve({ cguDate: '2025-06-01T00:00:00.000Z', forceUpdate: 'false', AndroidVersion: '1.2.3', IosVersion: '1.2.3' });
+  sponsoredPrompts = 0;
+  cguUpdates = [];
+});
+
+describe('HomePage feed load', () => {
+  it('fills the carousel and tops every row up to ten, must-see events first', async () => {
+    events.answer = (op, args) => {
+      if (op === 'ticketing') return Promise.resolve(env([ev(100), ev(101)]));
+      const category = args[5];
+      if (op === 'inevitable') return Promise.resolve(env({ '1': many(10, 3), '2': many(20, 10), '3': [] }[category] as Event[]));
+      return Promise.resolve(env(many(Number(category) * 100 + 50, Number(args[7]))));
+    };
+    const page = setup();
+    page.ionViewWillEnter();
+    await page.ionViewDidLoad();
+    await settle();
+
+    expect(page.eventsTicketing?.map((e) => e.id)).toEqual([100, 101]);
+    expect(events.of('ticketing')[0].args).toEqual(['12', '43.7031', '7.2661', '', '50', '', '10', '1']);
+    expect(events.of('inevitable').map((c) => c.args)).toEqual([
+      ['12', '43.7031', '7.2661', '', '50', '1', '', '10', '1'],
+      ['12', '43.7031', '7.2661', '', '50', '2', '', '10', '1'],
+      ['12', '43.7031', '7.2661', '', '50', '3', '', '10', '1'],
+    ]);
+    // 3 must-see → 7 more; 10 → none; 0 → 10
+    expect(events.of('more').map((c) => [c.args[5], c.args[7], c.args[8]])).toEqual([
+      ['1', '7', '1'],
+      ['3', '10', '1'],
+    ]);
+    expect(page.eventsCategory['1'].map((e) => e.id)).toEqual([10, 11, 12, 150, 151, 152, 153, 154, 155, 156]);
+    expect(page.eventsCategory['2']).toHaveLength(10);
+    expect(page.eventsCategory['3']).toHaveLength(10);
+  });
+
+  it('uses the city and period of the filters without asking for the position', async () => {
+    SessionsProvider.setFilters(filters('Paris, France', { distance: 30, when: 'week-end' }));
+    position = () => Promise.reject(new Error('must not be asked'));
+    const page = setup();
+    await page.ionViewDidLoad();
+    await settle();
+    expect(events.of('ticketing')[0].args).toEqual(['12', '', '', 'Paris, France', '30', 'week-end', '10', '1']);
+    expect(events.of('inevitable')[0].args).toEqual(['12', '', '', 'Paris, France', '30', '1', 'week-end', '10', '1']);
+    expect(page.hasLocation).toBe(1);
+  });
+
+  it('shows the location block and sends nothing when the position is refused', async () => {
+    position = () => Promise.reject(new Error('denied'));
+    const page = setup();
+    await page.ionViewDidLoad();
+    await settle();
+    expect(page.hasLocation).toBe(0);
+    expect(events.calls).toEqual([]);
+  });
+
+  it('gives no row to a category without an active name', async () => {
+    names = () => Promise.resolve([{ id: 1, name: 'Concerts' }, { id: 3, name: 'Expositions' }]);
+    const page = setup();
+    await page.ionViewDidLoad();
+    await settle();
+    expect(page.visibleCategories.map((c) => c.category_id)).toEqual([1, 3]);
+  });
+
+  it('hides the carousel on an empty or failed answer', async () => {
+    events.answer = (op) => (op === 'ticketing' ? Promise.resolve(env([])) : Promise.resolve(env([ev(1)])));
+    let page = setup();
+    await page.ionViewDidLoad();
+    await settle();
+    expect(page.eventsTicketing).toEqual([]);
+
+    events = new FakeEvents();
+    events.answer = (op) => (op === 'ticketing' ? Promise.reject('Erreur interne du serveur') : Promise.resolve(env([ev(1)])));
+    page = setup();
+    await page.ionViewDidLoad();
+    await settle();
+    expect(page.eventsTicketing).toEqual([]);
+  });
+
+  it('an unreadable row shows its empty text and the rows below still load', async () => {
+    events.answer = (op, args) => {
+      if (op === 'inevitable' && args[5] === '2') return Promise.reject('Erreur interne du serveur');
+      return Promise.resolve(env(op === 'inevitable' ? many(Number(args[5]) * 10, 10) : []));
+    };
+    const page = setup();
+    await page.ionViewDidLoad();
+    await settle();
+    expect(page.eventsCategory['2']).toEqual([]);
+    expect(page.eventsCategory['3']).toHaveLength(10);
+  });
+
+  it('a row with no must-see events whose top-up fails ends empty, not loading', async () => {
+    events.answer = (op) => (op === 'more' ? Promise.reject('x') : Promise.resolve(env([])));
+    const page = setup();
+    await page.ionViewDidLoad();
+    await settle();
+    expect(page.eventsCategory['1']).toEqual([]);
+  });
+
+  it('fetches the categories when none are stored and alerts when that fails', async () => {
+    store.removeItem('SL_ACCOUNT_CATEGORIES');
+    userCategories = () => Promise.reject('Utilisateur introuvable');
+    const page = setup();
+    await page.ionViewDidLoad();
+    await settle();
+    expect(alerts.shown).toEqual([{ header: 'Erreur...', subHeader: 'Utilisateur introuvable', buttons: ['Ok'] }]);
+    expect(page.categories).toEqual([]);
+    expect(events.of('inevitable')).toEqual([]);
+    expect(events.of('ticketing')).toHaveLength(1);
+  });
+
+  it('takes the categories the fetch stored', async () => {
+    store.removeItem('SL_ACCOUNT_CATEGORIES');
+    userCategories = () => {
+      SessionsProvider.setCategories([{ category_id: 2, tag: 'theatre' }]);
+      return Promise.resolve(true);
+    };
+    const page = setup();
+    await page.ionViewDidLoad();
+    await settle();
+    expect(events.of('inevitable').map((c) => c.args[5])).toEqual(['2']);
+  });
+});
+
+describe('HomePage reload on a filter change', () => {
+  it('drops the answers for the old city and loads the new one', async () => {
+    SessionsProvider.setFilters(filters('Nice, France'));
+    const pending: Record<string, ReturnType<typeof deferred<Envelope<Event>>>> = {};
+    events.answer = (op, args) => {
+      const d = deferred<Envelope<Event>>();
+      pending[op + ':' + args[3] + ':' + args[5]] = d;
+      return d.promise;
+    };
+    const page = setup();
+    await page.ionViewDidLoad();
+    await settle();
+    expect(Object.keys(pending).sort()).toEqual(['inevitable:Nice, France:1', 'ticketing:Nice, France:']);
+
+    SessionsProvider.setFilters(filters('Lyon, France'));
+    bus.publish('filters:reload');
+    expect(page.eventsTicketing).toBeUndefined();
+    expect(page.eventsCategory).toEqual({});
+    await settle();
+
+    pending['ticketing:Nice, France:'].resolve(env([ev(900)]));
+    pending['inevitable:Nice, France:1'].resolve(env(many(900, 10)));
+    await settle();
+    expect(page.eventsTicketing).toBeUndefined();
+    expect(page.eventsCategory['1']).toBeUndefined();
+    // a stale answer stops the old chain: category 2 was never asked for Nice
+    expect(events.of('inevitable').filter((c) => c.args[3] === 'Nice, France')).toHaveLength(1);
+
+    pending['ticketing:Lyon, France:'].resolve(env([ev(500)]));
+    pending['inevitable:Lyon, France:1'].resolve(env(many(500, 10)));
+    await settle();
+    expect(page.eventsTicketing?.map((e) => e.id)).toEqual([500]);
+    expect(page.eventsCategory['1'][0].id).toBe(500);
+  });
+
+  it('does nothing without stored filters, and resets the location block otherwise', async () => {
+    position = () => Promise.reject(new Error('denied'));
+    const page = setup();
+    await page.ionViewDidLoad();
+    await settle();
+    expect(page.hasLocation).toBe(0);
+
+    store.removeItem('SL_USER_FILTERS');
+    bus.publish('filters:reload');
+    await settle();
+    expect(page.hasLocation).toBe(0);
+
+    SessionsProvider.setFilters(filters('Marseille, France'));
+    bus.publish('filters:reload');
+    await settle();
+    expect(page.hasLocation).toBe(1);
+    expect(events.of('ticketing')[0].args[3]).toBe('Marseille, France');
+  });
+
+  it('stops listening when destroyed', async () => {
+    const page = setup();
+    await page.ionViewDidLoad();
+    await settle();
+    const before = events.calls.length;
+    page.ngOnDestroy();
+    bus.publish('filters:reload');
+    await settle();
+    expect(events.calls.length).toBe(before);
+  });
+});
+
+describe('HomePage intro, ribbon and status popups', () => {
+  it('shows the intro once, and again from the help button', () => {
+    const page = setup();
+    page.ionViewWillEnter();
+    expect(page.showIntro).toBe(true);
+    expect(SessionsProvider.hasIntro('homeIntro')).toBe(true);
+    page.hideIntro();
+    page.ionViewWillEnter();
+    expect(page.showIntro).toBe(false);
+    page.showHelp();
+    expect(page.showIntro).toBe(true);
+  });
+
+  it('takes the header picture from the account, else the default avatar', () => {
+    let page = setup();
+    page.ionViewWillEnter();
+    expect(page.userProfilePicture).toBe('assets/imgs/default_avatar.jpg');
+    SessionsProvider.setAccount({ ...account, urlPicture: 'https://img.example/me.jpg' });
+    page = setup();
+    page.ionViewWillEnter();
+    expect(page.userProfilePicture).toBe('https://img.example/me.jpg');
+  });
+
+  it('a ribbon tap prompts and swallows the open; the next tap opens the event', async () => {
+    const page = setup();
+    page.sponsoredTapped();
+    await page.openEvent(5, 'Jazz');
+    expect(sponsoredPrompts).toBe(1);
+    expect(nav.pushed).toEqual([]);
+    await page.openEvent(5, 'Jazz');
+    expect(nav.pushed).toHaveLength(1);
+    expect(nav.pushed[0].params).toEqual({ eventId: 5 });
+  });
+
+  it.each<[string, { cguDate: string | null }, AppStatus, string[]]>([
+    ['terms never accepted', { cguDate: null }, { cguDate: '2025-06-01T00:00:00Z', forceUpdate: 'false' }, ['Mise à jour des CGU']],
+    ['terms older than the current ones', { cguDate: '2025-01-01Z' }, { cguDate: '2025-06-01T00:00:00Z', forceUpdate: 0 }, ['Mise à jour des CGU']],
+    ['terms up to date', { cguDate: '2026-01-01Z' }, { cguDate: '2025-06-01T00:00:00Z', forceUpdate: 'false', IosVersion: '9.9.9' }, []],
+    ['forced update to a newer version', { cguDate: '2026-01-01Z' }, { cguDate: '2025-06-01T00:00:00Z', forceUpdate: 'true', IosVersion: '1.2.4' }, ['Mise à jour disponible']],
+    ['forced update, same version', { cguDate: '2026-01-01Z' }, { cguDate: '2025-06-01T00:00:00Z', forceUpdate: 1, IosVersion: '1.2.3' }, []],
+    ['both popups, terms first', { cguDate: null }, { cguDate: '2025-06-01T00:00:00Z', forceUpdate: '1', IosVersion: '2.0.0' }, ['Mise à jour des CGU', 'Mise à jour disponible']],
+  ])('status check: %s', async (_label, user, status, headers) => {
+    userInfos = () => Promise.resolve(user);
+    appState = () => Promise.resolve(status);
+    const page = setup();
+    await page.checkAppAndUserState();
+    expect(alerts.shown.map((a) => a.header)).toEqual(headers);
+    for (const a of alerts.shown) expect(a['backdropDismiss']).toBe(false);
+  });
+
+  it('the update popup cannot be closed and accepting the terms records today', async () => {
+    userInfos = () => Promise.resolve({ cguDate: null });
+    appState = () => Promise.resolve({ cguDate: '2025-06-01T00:00:00Z', forceUpdate: 'true', IosVersion: '2.0.0' });
+    const page = setup();
+    await page.checkAppAndUserState();
+    const [cgu, update] = alerts.shown;
+    expect(update['buttons'].map((b: { text: string }) => b.text)).toEqual(['Mettre à Jour']);
+    const openStore = window.open;
+    window.open = (() => null) as typeof window.open;
+    try {
+      expect(update['buttons'][0].handler()).toBe(false);
+    } finally {
+      window.open = openStore;
+    }
+    expect(cgu['buttons'].map((b: { text: string }) => b.text)).toEqual(["J'accepte les CGU", 'Lire les CGU']);
+    expect(cgu['buttons'][1].handler()).toBe(false);
+    expect(cgu['buttons'][0].handler()).toBe(true);
+    expect(cguUpdates).toEqual([[12, localDayText()]]);
+  });
+
+  it('an unreadable status shows nothing', async () => {
+    appState = () => Promise.reject('Erreur interne du serveur');
+    userInfos = () => Promise.resolve({ cguDate: null });
+    const page = setup();
+    await page.checkAppAndUserState();
+    expect(alerts.shown).toEqual([]);
+  });
+});
+
+describe('home helpers', () => {
+  it.each<[unknown, boolean]>([['true', true], [true, true], [1, true], ['1', true], ['false', false], [0, false], [null, false], ['yes', false]])('forceUpdate %s → %s', (flag, expected) => {
+    expect(forcesUpdate({ forceUpdate: flag as AppStatus['forceUpdate'] })).toBe(expected);
+  });
+
+  it('reads versions as whole numbers and writes the local day', () => {
+    expect(versionNumber('1.2.3')).toBe(123);
+    expect(versionNumber('1.10.0')).toBe(1100);
+    expect(versionNumber(undefined)).toBe(0);
+    expect(localDayText(new Date(2026, 0, 5, 23, 59))).toBe('2026-01-05Z');
+  });
+});
