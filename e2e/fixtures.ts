@@ -11,7 +11,8 @@ import { type APIRequestContext, type BrowserContext, type Page, test as base, e
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverMain = path.join(root, 'server', 'src', 'main.ts');
-export const appBrowserDir = path.join(root, 'app', 'dist', 'app', 'browser');
+/** The built app the journeys run against; E2E_APP_DIR points at another build output (a browser/ directory). */
+export const appBrowserDir = process.env.E2E_APP_DIR ? path.resolve(process.env.E2E_APP_DIR) : path.join(root, 'app', 'dist', 'app', 'browser');
 
 // ---- the server -----------------------------------------------------------------------------------------------
 
@@ -31,7 +32,8 @@ process.on('exit', () => {
   for (const s of running) s.process.kill('SIGKILL');
 });
 
-function freePort(): Promise<number> {
+/** A port nobody listens on right now (also the address of a server that is down). */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.unref();
@@ -77,6 +79,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIR: appBrowserDir,
+      // Journeys sign in many times from 127.0.0.1.
+      RATE_LIMIT_HANDSHAKE: '0',
+      RATE_LIMIT_SIGNIN: '0',
+      RATE_LIMIT_SIGNIN_EMAIL: '0',
       ...env,
     };
     if (!env.DATABASE_URL) delete childEnv.DATABASE_URL; // journeys run on the embedded database
@@ -157,22 +163,35 @@ export function handshakeAppId(now = new Date()): string {
   return encodeURIComponent(opensslEncrypt(record, ENCRYPT_SECRET));
 }
 
+function apiBase(server: RunningServer | string): string {
+  const url = typeof server === 'string' ? server : server.url;
+  return `${url.replace(/\/$/, '')}/api/`;
+}
+
 /**
- * A request context on `<baseURL>/api/` carrying a bearer token from the handshake, for setting data up the way
- * the app would. Paths are relative: `ctx.get('event/12')`. Dispose it when done (the `backend` fixture does).
+ * An API token from a real handshake (auth/login), done in Node the way the app does it: the already
+ * percent-encoded `appId` is encoded once more as a query value, and `password` goes out as the text "null".
  */
-export async function api(baseURL: string): Promise<APIRequestContext> {
-  const apiBase = `${baseURL.replace(/\/$/, '')}/api/`;
-  const plain = await request.newContext({ baseURL: apiBase });
-  try {
-    // The request encodes the already percent-encoded value once more, as the app's client does.
-    const res = await plain.get('auth/login', { params: { appId: handshakeAppId(), password: 'null' } });
-    if (!res.ok()) throw new Error(`auth/login answered ${res.status()}: ${await res.text()}`);
-    const { token } = (await res.json()) as { token: string };
-    return await request.newContext({ baseURL: apiBase, extraHTTPHeaders: { Authorization: `Bearer ${token}` } });
-  } finally {
-    await plain.dispose();
-  }
+export async function apiToken(server: RunningServer | string): Promise<string> {
+  const query = new URLSearchParams({ appId: handshakeAppId(), password: 'null' });
+  const res = await fetch(`${apiBase(server)}auth/login?${query}`);
+  const body = await res.text();
+  if (!res.ok) throw new Error(`auth/login answered ${res.status}: ${body}`);
+  const { token } = JSON.parse(body) as { token?: string };
+  if (!token) throw new Error(`auth/login answered without a token: ${body}`);
+  return token;
+}
+
+/**
+ * A request context on `<server>/api/` carrying the bearer header (a fresh handshake unless `token` is given),
+ * for setting data up the way the app would. Paths are relative: `ctx.get('event/12')`. `userToken` adds the
+ * signed-in user's "X-User-Token". Dispose it when done (the `backend` fixture does).
+ */
+export async function api(server: RunningServer | string, token?: string, userToken?: string): Promise<APIRequestContext> {
+  const bearer = token ?? (await apiToken(server));
+  const headers: Record<string, string> = { Authorization: `Bearer ${bearer}` };
+  if (userToken) headers['X-User-Token'] = userToken;
+  return request.newContext({ baseURL: apiBase(server), extraHTTPHeaders: headers });
 }
 
 // ---- the phone's local store --------------------------------------------------------------------------------
@@ -207,30 +226,76 @@ export function toAccount(user: Record<string, any>): UserAccount {
   };
 }
 
+export const USER_TOKEN_KEY = 'SL_USER_TOKEN';
+export const INTRO_KEYS = ['homeIntro', 'mapIntro', 'favoritesIntro', 'categoryIntro', 'searchIntro'] as const;
+
+/** The seeded demo user as the app would store it after signing in (demo@sortilo.fr / sortilo2026). */
+export const DEMO_EMAIL = 'demo@sortilo.fr';
+export const DEMO_PASSWORD = 'sortilo2026';
+export function demoAccount(id: number | string = 1): UserAccount {
+  return { id, email: DEMO_EMAIL, username: null, firstname: 'Camille', lastname: 'Martin', description: null, urlPicture: null, city: 'Nice', age: null };
+}
+
 /**
- * Puts `account` under "SL-APP-ACCOUNT" before the app's first script runs. Done once per tab, so a reload keeps
+ * Writes local-store entries before the app's first script runs. Values are stored as the app stores them, as
+ * JSON texts (a value given as a string is taken as that JSON text already). Done once per tab, so a reload keeps
  * whatever the app changed since (a sign-out stays a sign-out).
  */
+export async function seedStorage(page: Page | BrowserContext, entries: Record<string, unknown>): Promise<void> {
+  const texts = Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]));
+  if (!Object.keys(texts).length) return;
+  await page.addInitScript((items: Record<string, string>) => {
+    try {
+      const mark = 'e2e-seeded';
+      if (window.sessionStorage.getItem(mark)) return;
+      for (const [key, value] of Object.entries(items)) window.localStorage.setItem(key, value);
+      window.sessionStorage.setItem(mark, '1');
+    } catch {
+      // frames without storage (about:blank)
+    }
+  }, texts);
+}
+
+/** Puts `account` under "SL-APP-ACCOUNT" before the app's first script runs (see seedStorage). */
 export async function seedAccount(page: Page | BrowserContext, account: UserAccount): Promise<void> {
-  await page.addInitScript(
-    ({ key, value }) => {
-      try {
-        const mark = `e2e-seeded:${key}`;
-        if (window.sessionStorage.getItem(mark)) return;
-        window.localStorage.setItem(key, value);
-        window.sessionStorage.setItem(mark, '1');
-      } catch {
-        // frames without storage (about:blank)
-      }
-    },
-    { key: ACCOUNT_KEY, value: JSON.stringify(account) },
-  );
+  await seedStorage(page, { [ACCOUNT_KEY]: account });
+}
+
+export interface OpenAppOptions {
+  /** Stored as "SL-APP-ACCOUNT": the app starts signed in. */
+  account?: UserAccount;
+  /** Stored as "SL_USER_TOKEN" (the user session token from a real sign-in). */
+  userToken?: string;
+  /** Any other local-store entries, JSON values (or ready JSON texts). */
+  storage?: Record<string, unknown>;
+  /** Mark every intro overlay as seen, for journeys that are not about them. */
+  skipIntros?: boolean;
+  /** Where to go: a path against the worker's server (default "/") or a full address. */
+  url?: string;
+}
+
+/**
+ * Opens the app like a phone would on launch, with the local store prepared first. The app's own start-up
+ * (splash, handshake, first screen) then runs unchanged.
+ */
+export async function openApp(page: Page, options: OpenAppOptions = {}): Promise<void> {
+  const entries: Record<string, unknown> = { ...options.storage };
+  if (options.skipIntros) for (const key of INTRO_KEYS) entries[key] = JSON.stringify(key); // the JSON text of the key's name
+  if (options.account) entries[ACCOUNT_KEY] = options.account;
+  if (options.userToken) entries[USER_TOKEN_KEY] = options.userToken;
+  await seedStorage(page, entries);
+  await page.goto(options.url ?? '/');
+}
+
+/** A local-store entry as the page sees it, parsed (null when absent). */
+export async function storedValue<T = unknown>(page: Page, key: string): Promise<T | null> {
+  const text = await page.evaluate((k) => window.localStorage.getItem(k), key);
+  return text === null ? null : (JSON.parse(text) as T);
 }
 
 /** The stored account as the page sees it, or null. */
 export async function storedAccount(page: Page): Promise<UserAccount | null> {
-  const text = await page.evaluate((key) => window.localStorage.getItem(key), ACCOUNT_KEY);
-  return text === null ? null : (JSON.parse(text) as UserAccount);
+  return storedValue<UserAccount>(page, ACCOUNT_KEY);
 }
 
 let userCounter = 0;
@@ -249,6 +314,29 @@ export async function registerUser(ctx: APIRequestContext, fields: Partial<{ fir
   });
   if (!res.ok()) throw new Error(`user/register answered ${res.status()}: ${await res.text()}`);
   return toAccount(await res.json());
+}
+
+export interface DeadBackend {
+  /** http://127.0.0.1:PORT, no trailing slash. */
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * An address whose back-end is down: the port stays ours (nothing else can start there meanwhile), and every
+ * connection to it is dropped at once. Pair it with serveAppFromDisk so the app itself still loads.
+ */
+export async function deadBackend(): Promise<DeadBackend> {
+  const srv = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = srv.address() as net.AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => srv.close(() => resolve())),
+  };
 }
 
 /**
@@ -287,8 +375,16 @@ export async function serveAppFromDisk(page: Page | BrowserContext, origin: stri
 
 // ---- fixtures -------------------------------------------------------------------------------------------------
 
+/** Page helpers bound to the test's page and the worker's server. */
+export interface AppHelpers {
+  /** openApp on this page (paths against the worker's server). */
+  open(options?: OpenAppOptions): Promise<void>;
+  /** A parsed local-store entry of the page, null when absent. */
+  stored<T = unknown>(key: string): Promise<T | null>;
+}
+
 type WorkerFixtures = { server: RunningServer };
-type TestFixtures = { backend: APIRequestContext; serverLogOnFailure: void };
+type TestFixtures = { backend: APIRequestContext; app: AppHelpers; serverLogOnFailure: void; pageLogOnFailure: void };
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
@@ -304,9 +400,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(server.url);
   },
   backend: async ({ server }, use) => {
-    const ctx = await api(server.url);
+    const ctx = await api(server);
     await use(ctx);
     await ctx.dispose();
+  },
+  app: async ({ page }, use) => {
+    await use({ open: (options) => openApp(page, options), stored: (key) => storedValue(page, key) });
   },
   // The worker's server log goes away with its data directory: keep what it said during a failed test.
   serverLogOnFailure: [
@@ -314,7 +413,26 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const before = server.log().length;
       await use();
       if (testInfo.status !== testInfo.expectedStatus) {
-        await testInfo.attach('server.log', { body: server.log().slice(before) || '(nothing)', contentType: 'text/plain' });
+        // A file beside the screenshot and the trace (a body attachment would live only in the report).
+        const file = testInfo.outputPath('server.log');
+        fs.writeFileSync(file, server.log().slice(before) || '(nothing)\n');
+        await testInfo.attach('server.log', { path: file, contentType: 'text/plain' });
+      }
+    },
+    { auto: true },
+  ],
+  // What the app wrote to its console (errors above all) explains most failed journeys.
+  pageLogOnFailure: [
+    async ({ page }, use, testInfo) => {
+      const lines: string[] = [];
+      page.on('console', (msg) => lines.push(`[${msg.type()}] ${msg.text()}`));
+      page.on('pageerror', (err) => lines.push(`[pageerror] ${err.stack ?? err.message}`));
+      page.on('requestfailed', (req) => lines.push(`[requestfailed] ${req.method()} ${req.url()} ${req.failure()?.errorText ?? ''}`));
+      await use();
+      if (testInfo.status !== testInfo.expectedStatus) {
+        const file = testInfo.outputPath('browser-console.log');
+        fs.writeFileSync(file, `${lines.join('\n') || '(nothing)'}\n`);
+        await testInfo.attach('browser-console.log', { path: file, contentType: 'text/plain' });
       }
     },
     { auto: true },

@@ -1,15 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
-
-/** Debian's Chromium (never a downloaded one): CHROMIUM_PATH, else `chromium` on PATH. */
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
+import { chromiumPath } from './chromium';
 
 export default defineConfig({
   testDir: 'journeys',
@@ -32,6 +22,9 @@ export default defineConfig({
     timezoneId: 'Europe/Paris',
     geolocation: { latitude: 43.7031, longitude: 7.2661 }, // Nice
     permissions: ['geolocation'],
+    // The app's service worker would answer requests that journeys watch or route themselves; the offline
+    // journey allows it.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
     launchOptions: {

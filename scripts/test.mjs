@@ -65,6 +65,7 @@ const suites = [
     groups: ['e2e'],
     title: 'journeys',
     before: async () => {
+      if (process.env.E2E_APP_DIR) return `app from ${process.env.E2E_APP_DIR}`;
       const started = Date.now();
       return (await ensureAppBuilt()) ? `incl. app build ${seconds(Date.now() - started)}` : null;
     },

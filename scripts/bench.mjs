@@ -1,0 +1,120 @@
+// `npm run bench`: runs every benchmark in turn and prints one table of their figures at the end.
+//   npm run bench                 all of them
+//   npm run bench -- startup app  only those whose file name contains one of the words
+//
+// A benchmark is a program that prints its figures on stdout, one per line:
+//   name<TAB>value<TAB>unit                e.g.  server.startup.empty	2140	ms
+//   name<TAB>value<TAB>unit<TAB>budget     e.g.  app.initial_js.gzip	212.4	kB	<=250
+// value is a plain number; budget (optional) is <=N or >=N in the same unit. Every other line is its log and is
+// shown as it comes. A benchmark fails when it exits with a non-zero code; a figure beyond its budget is marked.
+// Benchmarks are found here (add a file, nothing to register):
+//   server/bench/*.ts     run with `node --import tsx`, working directory server/
+//   app/bench/*.ts|mjs    run the same way, working directory app/ (the app is built first)
+//   scripts/bench/*.mjs   run with node, working directory the repository root (app-bundle.mjs builds the app
+//                         itself when needed)
+// The figures of the last run are also written to bench-results/latest.json.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ensureAppBuilt, root } from './app-build.mjs';
+
+const FIGURE = /^([^\t]+)\t(-?\d+(?:\.\d+)?(?:e[+-]?\d+)?)\t([^\t]*)(?:\t(<=|>=)\s*(-?\d+(?:\.\d+)?))?\s*$/i;
+
+function list(dir, exts) {
+  const abs = path.join(root, dir);
+  if (!fs.existsSync(abs)) return [];
+  return fs
+    .readdirSync(abs)
+    .filter((f) => exts.some((e) => f.endsWith(e)) && !f.endsWith('.d.ts') && !f.startsWith('_'))
+    .sort()
+    .map((f) => ({ file: path.join(dir, f), cwd: path.join(root, dir.split('/')[0]) }));
+}
+
+const benches = [
+  ...list('server/bench', ['.ts']).map((b) => ({ ...b, args: ['--import', 'tsx'] })),
+  ...list('app/bench', ['.ts', '.mjs']).map((b) => ({ ...b, args: ['--import', 'tsx'], needsApp: true })),
+  ...list('scripts/bench', ['.mjs']).map((b) => ({ ...b, cwd: root, args: [] })),
+];
+
+const words = process.argv.slice(2).filter((a) => a !== '--');
+const selected = words.length ? benches.filter((b) => words.some((w) => path.basename(b.file).includes(w))) : benches;
+if (!selected.length) {
+  console.error(words.length ? `No benchmark matches ${words.join(', ')}.` : 'No benchmark found.');
+  console.error(`Known: ${benches.map((b) => b.file).join(', ') || 'none'}`);
+  process.exit(2);
+}
+
+function run(bench) {
+  return new Promise((resolve) => {
+    const figures = [];
+    let pending = '';
+    const onLine = (line) => {
+      const m = FIGURE.exec(line);
+      if (!m) {
+        if (line.trim()) console.log(`  ${line}`);
+        return;
+      }
+      const [, name, value, unit, op, limit] = m;
+      figures.push({ name: name.trim(), value: Number(value), unit: unit.trim(), budget: op ? { op, limit: Number(limit) } : null });
+      console.log(`  ${name.trim()} = ${value} ${unit.trim()}`);
+    };
+    const child = spawn(process.execPath, [...bench.args, path.join(root, bench.file)], {
+      cwd: bench.cwd,
+      env: process.env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child.stdout.on('data', (chunk) => {
+      pending += chunk.toString();
+      const lines = pending.split('\n');
+      pending = lines.pop();
+      lines.forEach(onLine);
+    });
+    child.on('error', (err) => resolve({ figures, error: err.message }));
+    child.on('close', (code, signal) => {
+      if (pending) onLine(pending);
+      resolve({ figures, error: code === 0 ? null : `exit ${signal ?? code}` });
+    });
+  });
+}
+
+const overBudget = (f) => f.budget && (f.budget.op === '<=' ? f.value > f.budget.limit : f.value < f.budget.limit);
+const fmt = (v) => (Number.isInteger(v) ? String(v) : v.toFixed(Math.abs(v) >= 100 ? 1 : 2));
+
+if (selected.some((b) => b.needsApp)) {
+  try {
+    await ensureAppBuilt();
+  } catch (err) {
+    console.error(err.message);
+    process.exit(1);
+  }
+}
+
+const rows = [];
+const failures = [];
+for (const bench of selected) {
+  console.log(`\n━━ ${bench.file}`);
+  const started = Date.now();
+  const { figures, error } = await run(bench);
+  if (error) failures.push(`${bench.file}: ${error}`);
+  if (!figures.length && !error) failures.push(`${bench.file}: printed no figure`);
+  for (const f of figures) rows.push({ bench: bench.file, ...f });
+  console.log(`━━ ${bench.file}: ${figures.length} figure(s) in ${((Date.now() - started) / 1000).toFixed(1)} s${error ? ` (${error})` : ''}`);
+}
+
+fs.mkdirSync(path.join(root, 'bench-results'), { recursive: true });
+fs.writeFileSync(
+  path.join(root, 'bench-results', 'latest.json'),
+  JSON.stringify({ at: new Date().toISOString(), node: process.version, figures: rows, failures }, null, 2) + '\n',
+);
+
+console.log('\nBenchmarks');
+const table = rows.map((r) => [r.name, fmt(r.value), r.unit, r.budget ? `${r.budget.op} ${fmt(r.budget.limit)}` : '', overBudget(r) ? 'OVER BUDGET' : '']);
+const head = ['figure', 'value', 'unit', 'budget', ''];
+const widths = head.map((h, i) => Math.max(h.length, ...table.map((t) => t[i].length)));
+const line = (cells) => `  ${cells.map((c, i) => (i === 1 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ').trimEnd()}`;
+console.log(line(head));
+for (const t of table) console.log(line(t));
+for (const f of failures) console.log(`  failed: ${f}`);
+const over = rows.filter(overBudget).length;
+if (over) console.log(`  ${over} figure(s) over budget`);
+process.exitCode = failures.length || over ? 1 : 0;
