@@ -8,4 +8,9 @@ export class Connectivity {
   async watch(listener: (connected: boolean) => void): Promise<void> {
     await Network.addListener('networkStatusChange', (status) => listener(status.connected));
   }
+
+  /** Whether the phone has a network connection right now. */
+  async isConnected(): Promise<boolean> {
+    return (await Network.getStatus()).connected;
+  }
 }

@@ -6,6 +6,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 
+import { Connectivity } from '../../platform/connectivity';
 import { StatusBarAdapter } from '../../platform/status-bar';
 import { LaunchScreen } from '../../platform/launch-screen';
 import { AnalyticsProvider } from '../analytics-provider';
@@ -26,6 +27,7 @@ const firstScreens = {
   tabs: () => import('../tabs/tabs-page').then((m) => m.TabsPage),
 };
 const usersProvider = () => import('../../accounts/users-provider').then((m) => m.UsersProvider);
+const onesignalProvider = () => import('../../notifications/onesignal-provider').then((m) => m.OnesignalProvider);
 
 /** The root of the app: the root navigation stack and the start sequence. */
 @Component({
@@ -49,6 +51,8 @@ export class RootComponent implements OnInit {
   private readonly statusBar = inject(StatusBarAdapter);
   private readonly launchScreen = inject(LaunchScreen);
   private readonly injector = inject(Injector);
+  private readonly connectivity = inject(Connectivity);
+  private renewingWhenOnline = false;
 
   @ViewChild('nav', { static: true, read: IonNav }) set navRef(nav: IonNav | undefined) {
     if (nav) this.rootNav.register(nav);
@@ -124,9 +128,46 @@ export class RootComponent implements OnInit {
       this.setupOneSignal();
       void this.analytics.trackEvent('App_Launched', 'App_Launched', 'App_Launched');
     } catch (err) {
+      if (await this.startOffline()) return;
       console.debug('Start-up falls back to the sign-in screen', err);
       await this.startSignedOut();
     }
+  }
+
+  /**
+   * A start without network: the handshake cannot succeed, but the stored tickets still can be shown. With an
+   * account stored the shell opens on the "Billets" tab; either way the offline alert is shown and a token is
+   * requested once the connection is back. Whether the start went this way.
+   */
+  private async startOffline(): Promise<boolean> {
+    const connected = await this.connectivity.isConnected().catch(() => true);
+    if (connected) return false;
+    void this.showOfflineAlert();
+    this.renewTokenWhenOnline();
+    if (!(await this.isLoggedIn().catch(() => false))) return false;
+    try {
+      await this.setRoot(await firstScreens.tabs(), { startTab: 'tickets' });
+    } catch (err) {
+      console.debug('Offline start falls back to the sign-in screen', err);
+      return false;
+    }
+    this.currentUser = SessionsProvider.getAccount();
+    this.setupOneSignal();
+    return true;
+  }
+
+  /** The first connect after an offline start gets the token that the start could not. */
+  private renewTokenWhenOnline(): void {
+    if (this.renewingWhenOnline) return;
+    this.renewingWhenOnline = true;
+    let renewed = false;
+    this.connectivity
+      .watch((connected) => {
+        if (!connected || renewed) return;
+        renewed = true;
+        void this.requestSecondToken();
+      })
+      .catch((err: unknown) => console.debug('Connectivity notifications unavailable', err));
   }
 
   private async startSignedOut(): Promise<void> {
@@ -152,9 +193,9 @@ export class RootComponent implements OnInit {
     );
   }
 
-  private async setRoot(page: unknown): Promise<void> {
+  private async setRoot(page: unknown, params?: Record<string, unknown>): Promise<void> {
     this.rootPage = page;
-    await this.rootNav.setRoot(page);
+    await this.rootNav.setRoot(page, params);
   }
 
   private openSplash(): void {
@@ -194,6 +235,9 @@ export class RootComponent implements OnInit {
 
   /** The push set-up, with `currentUser` when one is signed in. */
   setupOneSignal(): void {
-    console.debug('Push set-up: no push client in this build');
+    const currentUser = this.currentUser;
+    void onesignalProvider()
+      .then((provider) => this.injector.get(provider).setupOneSignal(currentUser))
+      .catch((err: unknown) => console.debug('Push set-up failed', err));
   }
 }

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, OnInit, inject, input } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -51,7 +51,9 @@ export class TabsPage implements OnInit, OnDestroy {
 
   readonly tabs = SHELL_TABS;
   /** The tab selected when the shell opens: the home. */
-  readonly mySelectedIndex = 2;
+  mySelectedIndex = 2;
+  /** Opens the shell on this tab instead of the home (the tickets, when the app starts offline). */
+  readonly startTab = input<string | undefined>(undefined);
   /** The notification badge; absent after a reset. */
   notifCount: number | undefined = 0;
   /** Tabs whose stack has been created (a tab's root screen is created when the tab is first opened). */
@@ -72,6 +74,13 @@ export class TabsPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    const start = SHELL_TABS.findIndex((t) => t.tab === this.startTab());
+    if (start >= 0) {
+      this.mySelectedIndex = start;
+      this.opened.clear();
+      this.opened.add(SHELL_TABS[start].tab);
+      this.selectedTab = SHELL_TABS[start].tab;
+    }
     this.events.subscribe('notif:increase', this.onIncrease);
     this.events.subscribe('notif:reset', this.onReset);
   }
