@@ -39,6 +39,24 @@ export interface Config {
   facebookAppSecret: string;
   /** Application token handed to the app (facebook/authenticate); unset: asked from the graph (sandbox only). */
   facebookAppToken?: string;
+  /** Requests per client address and window on the handshake; 0 turns the limit off. */
+  rateLimitHandshake: number;
+  /** Sign-in, registration and social sign-in attempts per client address and window; 0: off. */
+  rateLimitSignIn: number;
+  /** Sign-in and registration attempts per e-mail address and window, whatever the client address; 0: off. */
+  rateLimitSignInEmail: number;
+  /** Length of a rate limit window, seconds. */
+  rateLimitWindowSeconds: number;
+  /** Fastify's trustProxy: behind a load balancer, the client address comes from X-Forwarded-For. */
+  trustProxy: boolean | number | string;
+  /** More sources for the content security policy (origins such as https://tiles.example.fr). */
+  cspImgSources: string[];
+  cspConnectSources: string[];
+  cspFrameSources: string[];
+  /** A purchase still pending after this many seconds was cut short (crash): the processor is asked how it ended. */
+  orderRecoveryAfterSeconds: number;
+  /** How often the pending purchases are looked at, seconds; 0: only at start. */
+  orderRecoveryEverySeconds: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -72,7 +90,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     facebookAppId: env.FACEBOOK_APP_ID ?? '1840392716251938',
     facebookAppSecret: env.FACEBOOK_APP_SECRET ?? 'c3f9a1e07b5d42e8a6f0d9b2c4e71a35',
     facebookAppToken: env.FACEBOOK_APP_TOKEN || undefined,
+    rateLimitHandshake: Number(env.RATE_LIMIT_HANDSHAKE ?? 30),
+    rateLimitSignIn: Number(env.RATE_LIMIT_SIGNIN ?? 10),
+    rateLimitSignInEmail: Number(env.RATE_LIMIT_SIGNIN_EMAIL ?? 10),
+    rateLimitWindowSeconds: Number(env.RATE_LIMIT_WINDOW_SECONDS ?? 60),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    cspImgSources: list(env.CSP_IMG_SOURCES),
+    cspConnectSources: list(env.CSP_CONNECT_SOURCES),
+    cspFrameSources: list(env.CSP_FRAME_SOURCES),
+    orderRecoveryAfterSeconds: Number(env.ORDER_RECOVERY_AFTER_SECONDS ?? 300),
+    orderRecoveryEverySeconds: Number(env.ORDER_RECOVERY_EVERY_SECONDS ?? 60),
   };
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(/[,\s]+/)
+    .map((v) => v.trim())
+    .filter(Boolean);
+}
+
+/** 'true' / 'false', a number of hops, or addresses and ranges as Fastify takes them. */
+function trustProxyOf(value: string | undefined): boolean | number | string {
+  const v = (value ?? '').trim();
+  if (v === '' || v === 'false') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v;
 }
 
 function withSlash(url: string): string {

@@ -1,0 +1,129 @@
+import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { AnalyticsProvider } from '../../core/analytics-provider';
+import { Events } from '../../core/events';
+import { StoredNotification } from '../../core/models';
+import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { EventPage } from '../../discovery/event/event-page';
+import { MyNotificationsPage } from './my-notifications-page';
+
+class MemoryStore implements StorageLike {
+  readonly values = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.values.delete(key);
+  }
+}
+
+const note = (id: string, eventId?: number): StoredNotification => ({
+  id,
+  title: 'Titre ' + id,
+  body: 'Texte ' + id,
+  read: false,
+  ...(eventId ? { action: 'showEvent', eventId, img: 'http://localhost/api/event/' + eventId + '/getImage' } : {}),
+  date: '2026-05-12Z',
+});
+
+describe('MyNotificationsPage', () => {
+  let store: MemoryStore;
+  let pushed: unknown[][];
+  let tracked: unknown[][];
+  let topics: string[];
+
+  beforeEach(() => {
+    store = new MemoryStore();
+    SessionsProvider.useStorage(store);
+    pushed = [];
+    tracked = [];
+    topics = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: IonNav, useValue: { push: (...args: unknown[]) => (pushed.push(args), Promise.resolve(true)) } },
+        { provide: AnalyticsProvider, useValue: { trackEvent: (...args: unknown[]) => (tracked.push(args), Promise.resolve()) } },
+      ],
+    });
+    const bus = TestBed.inject(Events);
+    bus.subscribe('notif:reset', () => topics.push('notif:reset'));
+  });
+
+  const create = () => TestBed.createComponent(MyNotificationsPage);
+  const store_ = (list: StoredNotification[]) => store.values.set('SL_NOTIFICATIONS', JSON.stringify(list));
+
+  it('lists the stored notifications newest first, each card with its picture, title and text', () => {
+    store_([note('a', 4), note('b'), note('c', 9)]);
+    const fixture = create();
+    fixture.componentInstance.ionViewDidEnter();
+    fixture.detectChanges();
+    expect(fixture.componentInstance.notifs.map((n) => n.id)).toEqual(['c', 'b', 'a']);
+    expect(fixture.componentInstance.no_results).toBe(false);
+    const el: HTMLElement = fixture.nativeElement;
+    expect(el.querySelector('ion-title')?.textContent).toBe('Mes Notifications');
+    const cards = [...el.querySelectorAll('ion-card')];
+    expect(cards.map((c) => c.querySelector('ion-card-title')?.textContent?.trim())).toEqual(['Titre c', 'Titre b', 'Titre a']);
+    expect(cards.map((c) => c.querySelector('img')?.getAttribute('src') ?? null)).toEqual([
+      'http://localhost/api/event/9/getImage',
+      null,
+      'http://localhost/api/event/4/getImage',
+    ]);
+    expect([...el.querySelectorAll('ion-item-option')].map((o) => o.textContent?.trim())).toEqual(['Supprimer', 'Supprimer', 'Supprimer']);
+  });
+
+  it('shows the empty text when nothing is stored, and after deleting the only notification', () => {
+    const fixture = create();
+    fixture.componentInstance.ionViewDidEnter();
+    fixture.detectChanges();
+    const text = "Vous n'avez pas reçu de notifications pour le moment...";
+    expect(fixture.nativeElement.textContent).toContain(text);
+
+    store_([note('only', 3)]);
+    fixture.componentInstance.loadNotifs();
+    fixture.detectChanges();
+    expect(fixture.nativeElement.textContent).not.toContain(text);
+    fixture.componentInstance.deleteNotif(fixture.componentInstance.notifs[0]);
+    fixture.detectChanges();
+    expect(fixture.componentInstance.no_results).toBe(true);
+    expect(fixture.nativeElement.textContent).toContain(text);
+    expect(store.values.get('SL_NOTIFICATIONS')).toBe('[]');
+  });
+
+  it('on each entry publishes notif:reset and resets the stored counter', () => {
+    store.values.set('SL_NOTIFICATIONS_COUNT', '3');
+    const page = create().componentInstance;
+    page.ionViewDidEnter();
+    expect(topics).toEqual(['notif:reset']);
+    expect(store.values.get('SL_NOTIFICATIONS_COUNT')).toBe('0');
+    page.ionViewDidEnter();
+    expect(topics).toEqual(['notif:reset', 'notif:reset']);
+  });
+
+  it('puts a notification received while it is shown at the top at once, until destroyed', () => {
+    store_([note('a')]);
+    const fixture = create();
+    fixture.componentInstance.ionViewDidEnter();
+    store_([note('a'), note('b')]);
+    TestBed.inject(Events).publish('notif:increase');
+    expect(fixture.componentInstance.notifs.map((n) => n.id)).toEqual(['b', 'a']);
+    fixture.destroy();
+    store_([note('a'), note('b'), note('c')]);
+    TestBed.inject(Events).publish('notif:increase');
+    expect(fixture.componentInstance.notifs.map((n) => n.id)).toEqual(['b', 'a']);
+  });
+
+  it('opens the event of a notification with tracking, and nothing for one without event', async () => {
+    const page = create().componentInstance;
+    await page.openEvent(undefined, 'Sans événement');
+    expect(pushed).toEqual([]);
+    expect(tracked).toEqual([]);
+    await page.openEvent(42, 'Jazz');
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+    expect(pushed[0]).toEqual([EventPage, { eventId: 42 }, { animated: true }]);
+    expect(tracked).toEqual([['42', 'onClick', 'ViewEvent', 'Jazz']]);
+  });
+});
