@@ -1,0 +1,100 @@
+import { Component, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { alertCircleOutline } from 'ionicons/icons';
+
+import { SessionsProvider } from '../../core/sessions-provider';
+import { EventsProvider } from '../../discovery/events-provider';
+import { Order, OrdersProvider } from '../orders-provider';
+import { OrderSummaryComponent } from '../order-summary/order-summary-component';
+import { TicketingProvider } from '../ticketing-provider';
+
+/** Every order of the user, read from the back-end, newest first. */
+@Component({
+  selector: 'page-my-orders',
+  standalone: true,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSpinner, IonButton, IonIcon, OrderSummaryComponent],
+  templateUrl: './my-orders-page.html',
+  styleUrl: './my-orders-page.scss',
+})
+export class MyOrdersPage {
+  private readonly ticketingService = inject(TicketingProvider);
+  private readonly ordersService = inject(OrdersProvider);
+  private readonly eventsService = inject(EventsProvider);
+  private readonly nav = inject(IonNav, { optional: true });
+  private readonly modals = inject(ModalController);
+
+  is_loaded = false;
+  no_results = false;
+  orders: Order[] = [];
+
+  /** Counts loads: answers of an earlier visit are dropped. */
+  private generation = 0;
+
+  constructor() {
+    addIcons({ alertCircleOutline });
+  }
+
+  ionViewWillEnter(): void {
+    void this.getUserOrders();
+  }
+
+  async getUserOrders(): Promise<void> {
+    const generation = ++this.generation;
+    this.is_loaded = false;
+    this.no_results = false;
+    this.orders = [];
+    const failed = () => {
+      if (generation !== this.generation) return;
+      this.is_loaded = true;
+      this.no_results = true;
+    };
+    let ids: string[];
+    try {
+      const envelope = await this.ticketingService.getUserTickets(SessionsProvider.getAccount()?.id ?? '');
+      const rows = envelope?.rows ?? [];
+      if (generation !== this.generation) return;
+      if (!rows.length) return failed();
+      ids = await Promise.all(rows.map((row) => this.eventsService.getEventsOrderIds(row.event_id, row.id)));
+    } catch {
+      return failed();
+    }
+    if (generation !== this.generation) return;
+    this.no_results = false;
+    for (const id of ids) void this.getOrderSummary(id, generation);
+  }
+
+  async getOrderSummary(orderId: string, generation = this.generation): Promise<void> {
+    try {
+      const order = await this.ordersService.getSingleOrder(orderId);
+      if (generation !== this.generation) return;
+      this.orders = [...this.orders, order].sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+      this.is_loaded = true;
+    } catch {
+      if (generation !== this.generation) return;
+      this.is_loaded = true;
+      this.no_results = true;
+    }
+  }
+
+  async openOrder(orderId: string): Promise<void> {
+    const { MySingleTicketPage } = await import('../my-single-ticket/my-single-ticket-page');
+    const modal = await this.modals.create({ component: MySingleTicketPage, componentProps: { orderId } });
+    await modal.present();
+  }
+
+  async openTicketing(): Promise<void> {
+    const { TicketingPage } = await import('../ticketing/ticketing-page');
+    await this.nav?.push(TicketingPage, {}, { animated: true });
+  }
+}

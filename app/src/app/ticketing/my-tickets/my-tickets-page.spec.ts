@@ -1,0 +1,57 @@
+import { TestBed } from '@angular/core/testing';
+import { ElementRef } from '@angular/core';
+
+import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { MyTicketsPage } from './my-tickets-page';
+
+class MemoryStore implements StorageLike {
+  readonly values = new Map<string, string>();
+  getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  removeItem(key: string) {
+    this.values.delete(key);
+  }
+}
+
+const HOUR = 3_600_000;
+const order = (id: string, endOffsetMs: number | null, start?: number) => ({
+  id,
+  createdAt: '2026-01-01T10:00:00.000Z',
+  total: 2500,
+  event: { title: 'Concert ' + id, datefin: endOffsetMs === null ? null : new Date(Date.now() + endOffsetMs).toISOString(), date: start === undefined ? undefined : new Date(Date.now() + start).toISOString() },
+  customer: { firstname: 'Camille', lastname: 'Martin' },
+  tickets: [],
+});
+
+describe('MyTicketsPage', () => {
+  let page: MyTicketsPage;
+
+  beforeEach(() => {
+    SessionsProvider.useStorage(new MemoryStore());
+    TestBed.configureTestingModule({ providers: [{ provide: ElementRef, useValue: new ElementRef(document.createElement('page-my-tickets')) }] });
+    page = TestBed.runInInjectionContext(() => new MyTicketsPage());
+  });
+
+  it('keeps the orders whose event is not over, in stored order, and drops the others from the store', () => {
+    SessionsProvider.setOrders([order('a', 2 * HOUR), order('b', -HOUR), order('c', 48 * HOUR), order('d', null, -HOUR), order('e', null, HOUR)]);
+    page.ionViewWillEnter();
+    expect(page.orders.map((o) => o.id)).toEqual(['a', 'c', 'e']);
+    expect((SessionsProvider.getOrders() as { id: string }[]).map((o) => o.id)).toEqual(['a', 'c', 'e']);
+    expect([page.is_loaded, page.no_results]).toEqual([true, false]);
+  });
+
+  it.each<[string, unknown[] | null]>([
+    ['no stored list', null],
+    ['a stored list whose events are all over', [order('b', -HOUR)]],
+    ['an empty stored list', []],
+  ])('shows the empty text with %s', (_name, stored) => {
+    if (stored) SessionsProvider.setOrders(stored);
+    page.getOrders();
+    expect([page.is_loaded, page.no_results, page.orders]).toEqual([true, true, []]);
+    if (stored) expect(SessionsProvider.getOrders()).toEqual([]);
+  });
+});

@@ -1,0 +1,85 @@
+import { AfterViewInit, Component, ElementRef, OnDestroy, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { alertCircleOutline } from 'ionicons/icons';
+
+import { SessionsProvider } from '../../core/sessions-provider';
+import { Order } from '../orders-provider';
+import { OrderSummaryComponent } from '../order-summary/order-summary-component';
+import { TicketItemComponent } from '../order-summary/ticket-item-component';
+
+/** The "Billets" tab: tickets of the stored orders whose event is not over. Works from the local store alone. */
+@Component({
+  selector: 'page-my-tickets',
+  standalone: true,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSpinner, IonButton, IonIcon, OrderSummaryComponent, TicketItemComponent],
+  templateUrl: './my-tickets-page.html',
+  styleUrl: './my-tickets-page.scss',
+})
+export class MyTicketsPage implements AfterViewInit, OnDestroy {
+  private readonly nav = inject(IonNav, { optional: true });
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  is_loaded = false;
+  no_results = false;
+  orders: Order[] = [];
+
+  private tabs: Element | null = null;
+  private readonly onTabChange = (e: Event) => {
+    const tab = (e as CustomEvent<{ tab?: string }>).detail?.tab;
+    const myTab = this.host.nativeElement.closest('ion-tab')?.getAttribute('tab');
+    if (tab && tab === myTab && !this.host.nativeElement.classList.contains('ion-page-hidden')) this.getOrders();
+  };
+
+  constructor() {
+    addIcons({ alertCircleOutline });
+  }
+
+  ngAfterViewInit(): void {
+    // a tab switch does not enter the screen again: reload when the user comes back to this tab
+    this.tabs = this.host.nativeElement.closest('ion-tabs');
+    this.tabs?.addEventListener('ionTabsWillChange', this.onTabChange);
+  }
+
+  ngOnDestroy(): void {
+    this.tabs?.removeEventListener('ionTabsWillChange', this.onTabChange);
+  }
+
+  ionViewWillEnter(): void {
+    this.getOrders();
+  }
+
+  getOrders(): void {
+    this.is_loaded = false;
+    this.no_results = false;
+    this.orders = [];
+    if (!SessionsProvider.hasOrders()) {
+      this.is_loaded = true;
+      this.no_results = true;
+      return;
+    }
+    const now = Date.now();
+    const kept = (SessionsProvider.getOrders<Order>() ?? []).filter((order) => {
+      // an event without an end is over once it has started
+      const end = new Date(order?.event?.datefin || order?.event?.date || '').getTime();
+      return Number.isFinite(end) && end > now;
+    });
+    SessionsProvider.setOrders(kept);
+    this.orders = kept;
+    this.is_loaded = true;
+    // an empty kept list shows the empty text too, rather than a blank screen
+    this.no_results = kept.length === 0;
+  }
+
+  async openTicketing(): Promise<void> {
+    const { TicketingPage } = await import('../ticketing/ticketing-page');
+    await this.nav?.push(TicketingPage, {}, { animated: true });
+  }
+}

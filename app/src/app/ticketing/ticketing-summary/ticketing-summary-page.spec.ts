@@ -1,0 +1,424 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Platform } from '@ionic/angular/platform';
+
+import { SendinblueProvider } from '../../accounts/sendinblue-provider';
+import { UsersProvider } from '../../accounts/users-provider';
+import { AnalyticsProvider } from '../../core/analytics-provider';
+import { GlobalVarsProvider } from '../../core/global-vars-provider';
+import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { EventsProvider } from '../../discovery/events-provider';
+import { CardTokeniser } from '../../platform/card-tokeniser';
+import { InAppBrowser } from '../../platform/in-app-browser';
+import { KeyboardBar } from '../../platform/keyboard-bar';
+import { Dialogs } from '../../presentation/dialogs';
+import { OrdersProvider } from '../orders-provider';
+import { PdfProvider } from '../pdf-provider';
+import { PromocodesProvider } from '../promocodes-provider';
+import { TicketCategory, TicketingProvider } from '../ticketing-provider';
+import { PAYMENT_ERROR, PROMO_NOT_FOUND, TicketingSummaryPage, confirmationHtml, valid_credit_card } from './ticketing-summary-page';
+
+class MemoryStore implements StorageLike {
+  readonly values = new Map<string, string>();
+  getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  removeItem(key: string) {
+    this.values.delete(key);
+  }
+}
+
+const ACCOUNT = { id: 12, email: 'camille@exemple.fr', username: '', firstname: 'Camille', lastname: 'Martin', description: '', urlPicture: '', city: 'Nice', age: null };
+const EVENT = { id: 40, title: 'Jazz au port', place: 'Port de Nice', date: '2027-07-10T18:30:00.000Z', datefin: '2027-07-10T22:00:00.000Z', ticketing: { id: 7, status: 'open' }, pictures: [{ file: 'http://img/1.jpg' }] };
+const ORDER_ID = 'ba0209e4-1111-2222-3333-444455556666';
+
+function categories(): TicketCategory[] {
+  return [
+    { id: 1, nameFr: 'Plein tarif', price: 1250, active: true, nb_available_tickets: 25 },
+    { id: 2, nameFr: 'Tarif réduit', price: 800, active: true, nb_available_tickets: 3 },
+    { id: 3, nameFr: 'Carré Or', price: 3500, active: true, nb_available_tickets: 0 },
+    { id: 4, nameFr: 'Prévente', price: 1000, active: false, nb_available_tickets: 40 },
+  ];
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('TicketingSummaryPage', () => {
+  let log: unknown[][];
+  let errors: string[];
+  let notices: Record<string, unknown>[];
+  let answers: Record<string, (...args: unknown[]) => Promise<unknown>>;
+  let page: TicketingSummaryPage;
+  let loadings: number;
+
+  const fake = (name: string) => (...args: unknown[]) => {
+    log.push([name, ...args]);
+    return answers[name] ? answers[name](...args) : Promise.resolve(undefined);
+  };
+
+  beforeEach(() => {
+    SessionsProvider.useStorage(new MemoryStore());
+    SessionsProvider.setAccount(ACCOUNT);
+    log = [];
+    errors = [];
+    notices = [];
+    loadings = 0;
+    answers = {
+      getSingleEvent: async () => structuredClone(EVENT),
+      getTicketingPrices: async () => categories(),
+      getUserInfos: async () => ({ id: 12, firstname: 'Camille', lastname: 'Martin', email: 'camille@exemple.fr', address: 'null', zip_code: '06000', city: 'Nice', phone: null }),
+      getOneTicketing: async () => ({ id: 7, promo_codes: [{ id: 1 }] }),
+      checkPromoCodeExists: async () => ({ metaData: { count: 1 }, rows: [{ id: 1, code: 'SORTILO10', ticketings: [{ id: 9 }, { id: 7, status: 'open' }] }] }),
+      checkPromoCodeValid: async () => ({ total: 2970, total_full_price: 3300, ticketing_promo: { reduction: 0.1, code: 'SORTILO10' } }),
+      saveProfilePayment: async () => true,
+      createCardToken: async () => ({ id: 'tok_42' }),
+      create: async () => ({ order: { id: ORDER_ID } }),
+      getSingleOrder: async () => ({ id: ORDER_ID, total: 2970, event: { datefin: EVENT.datefin }, tickets: [], customer: {} }),
+      generatePdfcontentForOrder: async () => ({ content: ['reçu'] }),
+      generatePdfContentForTickets: async () => ({ content: ['billets'] }),
+      createPdfBase64: async (d: unknown) => ((d as { content: string[] }).content[0] === 'reçu' ? 'UkVDVQ==' : 'QklMTEVUUw=='),
+      sendEmail: async () => ({ messageId: 'm1' }),
+      trackEvent: async () => undefined,
+      setParticipate: async () => true,
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: EventsProvider, useValue: { getSingleEvent: fake('getSingleEvent'), setParticipate: fake('setParticipate') } },
+        { provide: TicketingProvider, useValue: { getTicketingPrices: fake('getTicketingPrices'), getOneTicketing: fake('getOneTicketing') } },
+        { provide: PromocodesProvider, useValue: { checkPromoCodeExists: fake('checkPromoCodeExists'), checkPromoCodeValid: fake('checkPromoCodeValid') } },
+        { provide: OrdersProvider, useValue: { create: fake('create'), getSingleOrder: fake('getSingleOrder') } },
+        { provide: UsersProvider, useValue: { getUserInfos: fake('getUserInfos'), saveProfilePayment: fake('saveProfilePayment') } },
+        { provide: SendinblueProvider, useValue: { sendEmail: fake('sendEmail'), trackEvent: fake('sendinblue.trackEvent') } },
+        {
+          provide: PdfProvider,
+          useValue: {
+            generatePdfcontentForOrder: fake('generatePdfcontentForOrder'),
+            generatePdfContentForTickets: fake('generatePdfContentForTickets'),
+            createPdfBase64: fake('createPdfBase64'),
+          },
+        },
+        { provide: AnalyticsProvider, useValue: { trackEvent: (...a: unknown[]) => void log.push(['analytics', ...a]) } },
+        { provide: CardTokeniser, useValue: { setPublishableKey: fake('setPublishableKey'), createCardToken: fake('createCardToken') } },
+        { provide: KeyboardBar, useValue: { show: async () => undefined } },
+        { provide: InAppBrowser, useValue: { open: fake('browser.open') } },
+        {
+          provide: GlobalVarsProvider,
+          useValue: { API_HOST: 'http://localhost:3900/api/', MAX_TICKETS_TO_PURCHASE: 10, STRIPE_PUBLISHABLE_KEY: 'pk_test_1', TICKET_OFFICE_EMAIL: 'billetterie@sortilo.fr', SOCIAL_PAGE_URL: 'https://www.facebook.com/sortilo', CGV_URL: 'https://www.sortilo.fr/#/cgv' },
+        },
+        {
+          provide: Dialogs,
+          useValue: {
+            error: async (m: string) => void errors.push(m),
+            loading: async () => (loadings++, { dismiss: async () => void loadings-- }),
+          },
+        },
+        { provide: AlertController, useValue: { create: async (o: Record<string, unknown>) => (notices.push(o), { present: async () => undefined }) } },
+        { provide: ModalController, useValue: { dismiss: fake('modal.dismiss'), create: async () => ({ present: async () => undefined }) } },
+        { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
+      ],
+    });
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    page = TestBed.runInInjectionContext(() => new TicketingSummaryPage());
+    page.eventId = 40;
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  async function opened(): Promise<void> {
+    page.ngOnInit();
+    await flush();
+    await flush();
+  }
+
+  /** 2 × 12.50 € and 1 × 8.00 €. */
+  async function chosen(): Promise<void> {
+    await opened();
+    page.changeTicketQuantity(1, '2');
+    page.changeTicketQuantity(2, 1);
+  }
+
+  describe('opening and quantities', () => {
+    it('offers active categories capped at 10 and fills only real profile texts', async () => {
+      await opened();
+      expect(log.filter((c) => c[0] === 'setPublishableKey')).toEqual([['setPublishableKey', 'pk_test_1']]);
+      expect(page.is_loaded).toBe(true);
+      expect(page.ticketingPrices.map((c) => c.id)).toEqual([1, 2, 3]);
+      expect(page.ticketingPrices.map((c) => page.quantities(c).length - 1)).toEqual([10, 3, 0]);
+      expect(page.ticketsOnlyQuantity).toEqual({ '1': 0, '2': 0, '3': 0 });
+      expect([page.address, page.zip_code, page.phone, page.email]).toEqual(['', '06000', '', 'camille@exemple.fr']);
+      expect(page.shouldShowPromoCodeInput).toBe(true);
+    });
+
+    it.each([[undefined], [null], [[]]])('a ticketing with promo codes %j shows no promo field', async (promo_codes) => {
+      answers['getOneTicketing'] = async () => ({ id: 7, promo_codes });
+      await opened();
+      expect(page.shouldShowPromoCodeInput).toBe(false);
+    });
+
+    it('keeps the spinner when the categories cannot be read', async () => {
+      answers['getTicketingPrices'] = () => Promise.reject('Erreur interne');
+      await opened();
+      expect(page.is_loaded).toBe(false);
+    });
+
+    it('totals the chosen lines, sends only them, and a trash tap removes one', async () => {
+      await opened();
+      expect([page.noTicketSelected, page.firstStepNextBtnDisabled]).toEqual([true, true]);
+      page.changeTicketQuantity(1, '2');
+      page.changeTicketQuantity(2, 1);
+      expect(page.totalPrice).toBe(3300);
+      expect([page.noTicketSelected, page.firstStepNextBtnDisabled]).toEqual([false, false]);
+      expect(page.getOnlySelectedTicketsArray().map((c) => [c.id, c.count, c.nb_available_tickets])).toEqual([[1, 2, 10], [2, 1, 3]]);
+      page.removeTicket(page.ticketingPrices[0]);
+      expect(page.totalPrice).toBe(800);
+      page.removeTicket(page.ticketingPrices[1]);
+      expect([page.totalPrice, page.noTicketSelected, page.firstStepNextBtnDisabled]).toEqual([0, true, true]);
+    });
+
+    it('does not leave "Commande" without a ticket', async () => {
+      await opened();
+      await page.nextStep();
+      expect(page.step).toBe(0);
+      page.changeTicketQuantity(1, 1);
+      await page.nextStep();
+      expect(page.step).toBe(1);
+    });
+  });
+
+  describe('promo code', () => {
+    it('applies a matching code: check body, discounted total, later quantity changes recompute', async () => {
+      await chosen();
+      page.promocode = 'SORTILO10';
+      await page.verifyPromoCodeBtn();
+      expect(errors).toEqual([]);
+      const check = log.find((c) => c[0] === 'checkPromoCodeValid') as unknown[];
+      const body = check[1] as { ticketing_id: unknown; ticketCat: TicketCategory[]; promo_code: Record<string, unknown> };
+      expect(body.ticketing_id).toBe(7);
+      expect(body.ticketCat.map((c) => c.id)).toEqual([1, 2]);
+      expect(body.promo_code).toEqual({ id: 1, code: 'SORTILO10', ticketing: { id: 7, status: 'open' } });
+      expect(check[2]).toBe(12);
+      expect([page.totalPrice, page.promoCodeTotalPrice, page.reductionPercent, page.amountToPay]).toEqual([3300, 2970, 10, 2970]);
+      page.changeTicketQuantity(1, 4);
+      expect([page.totalPrice, page.promoCodeTotalPrice, page.amountToPay]).toEqual([5800, 5220, 2970]);
+    });
+
+    const notFound = { metaData: { count: 0 }, rows: [] };
+    const failed = (error: string) => () => Promise.reject({ status: 400, error, headers: {} });
+    it.each<[string, string, Record<string, (...a: unknown[]) => Promise<unknown>>, string, boolean]>([
+      ['an empty field', '', {}, 'Veuillez indiquer un code promo...', false],
+      ['an unknown code', 'NOPE', { checkPromoCodeExists: async () => notFound }, PROMO_NOT_FOUND, false],
+      ['a code of another event', 'FESTIVAL15', { checkPromoCodeExists: async () => ({ metaData: { count: 1 }, rows: [{ code: 'FESTIVAL15', ticketings: [{ id: 8 }] }] }) }, PROMO_NOT_FOUND, false],
+      ['a failed look-up shows its text', 'X', { checkPromoCodeExists: () => Promise.reject('Erreur interne du serveur') }, 'Erreur interne du serveur', false],
+      ['a refusal with a JSON message', 'ETE2025', { checkPromoCodeValid: failed('{"message":"Ce code promo a expiré..."}') }, 'Ce code promo a expiré...', true],
+      ['a refusal with a plain body', 'X', { checkPromoCodeValid: failed('Refusé') }, 'Refusé', true],
+      ['a refusal that is only a message', 'X', { checkPromoCodeValid: () => Promise.reject('Hors ligne') }, PROMO_NOT_FOUND, true],
+    ])('%s is refused and the code removed', async (_name, code, override, message, checked) => {
+      await chosen();
+      page.promocode = 'SORTILO10';
+      await page.verifyPromoCodeBtn();
+      Object.assign(answers, override);
+      log = [];
+      page.promocode = code;
+      await page.verifyPromoCodeBtn();
+      expect(errors).toEqual([message]);
+      expect(log.some((c) => c[0] === 'checkPromoCodeValid')).toBe(checked);
+      expect(log.some((c) => c[0] === 'checkPromoCodeExists')).toBe(code !== '');
+      expect([page.promocode, page.promoCodeUsed, page.promoCodeWithTicketing, page.promoCodeTotalPrice, page.totalPrice]).toEqual(['', null, null, 0, 3300]);
+    });
+
+    it('sends a code made of blanks to the back-end', async () => {
+      await chosen();
+      page.promocode = '   ';
+      await page.verifyPromoCodeBtn();
+      expect(log.find((c) => c[0] === 'checkPromoCodeExists')).toEqual(['checkPromoCodeExists', '   ']);
+    });
+  });
+
+  describe('details step', () => {
+    it('moves back freely; forward checks in order and saves each time', async () => {
+      await chosen();
+      page.step = 1;
+      expect(await page.canExitStep2('back')).toBe(true);
+      const fields = [
+        ['firstname', 'Veuillez renseigner votre nom et prénom...'],
+        ['email', 'Veuillez renseigner votre email...'],
+        ['address', 'Veuillez renseigner votre adresse postale...'],
+        ['zip_code', 'Veuillez renseigner votre code postal...'],
+        ['city', 'Veuillez renseigner votre ville...'],
+      ] as const;
+      page.firstname = '';
+      page.email = '';
+      page.address = '';
+      page.zip_code = '';
+      page.city = '';
+      for (const [field] of fields) {
+        await page.nextStep();
+        page[field] = field === 'email' ? 'camille@exemple.fr' : 'x';
+      }
+      expect(errors).toEqual(fields.map(([, m]) => m));
+      expect(page.step).toBe(1);
+      expect(log.some((c) => c[0] === 'saveProfilePayment')).toBe(false);
+      page.phone = '';
+      await page.nextStep();
+      expect(page.step).toBe(2);
+      expect(log.filter((c) => c[0] === 'saveProfilePayment')).toEqual([['saveProfilePayment', 'x', 'Martin', 'x', 'x', 'x', '', 12]]);
+      await page.previousStep();
+      await page.nextStep();
+      expect(log.filter((c) => c[0] === 'saveProfilePayment')).toHaveLength(2);
+      expect(loadings).toBe(0);
+    });
+
+    it('stays on the step when the save fails', async () => {
+      await chosen();
+      page.step = 1;
+      page.address = '1 rue de France';
+      answers['saveProfilePayment'] = () => Promise.reject('Erreur interne du serveur');
+      await page.nextStep();
+      expect([page.step, loadings, errors]).toEqual([1, 0, ['Erreur interne du serveur']]);
+    });
+  });
+
+  describe('payment', () => {
+    async function readyToPay(): Promise<void> {
+      await chosen();
+      page.step = 2;
+      page.cc_numbers = '4242 4242 4242 4242';
+      page.cc_date = '2029-05-01T00:00:00';
+      page.cc_cvc = '123';
+      page.cgv = true;
+      log = [];
+    }
+
+    it.each<[string, Partial<TicketingSummaryPage>, string]>([
+      ['a Luhn failure', { cc_numbers: '4242 4242 4242 4243' }, 'Le numéro de votre carte n\'est pas valide...'],
+      ['letters in the number', { cc_numbers: '4242 4242 4242 424a' }, 'Le numéro de votre carte n\'est pas valide...'],
+      ['no expiry', { cc_date: null }, 'Veuillez renseigner la date d\'expiration de votre carte...'],
+      ['no security code', { cc_cvc: '' }, 'Veuillez renseigner le CVV de votre carte...'],
+    ])('%s is refused before anything is sent', async (_name, change, message) => {
+      await readyToPay();
+      Object.assign(page, change);
+      await page.payTapped();
+      expect(errors).toEqual([message]);
+      expect(log).toEqual([['analytics', '40', 'onClick', 'Order_Started', null]]);
+    });
+
+    it('pays, stores the order, mails both documents, marks the participation, in that order', async () => {
+      await readyToPay();
+      SessionsProvider.setOrders([{ id: 'older' }]);
+      page.promocode = 'SORTILO10';
+      await page.verifyPromoCodeBtn();
+      log = [];
+      await page.payTapped();
+      expect(errors).toEqual([]);
+      expect(log.map((c) => c[0])).toEqual([
+        'analytics', 'createCardToken', 'create', 'getSingleOrder', 'generatePdfcontentForOrder', 'createPdfBase64',
+        'generatePdfContentForTickets', 'createPdfBase64', 'sendEmail', 'analytics', 'sendinblue.trackEvent', 'setParticipate',
+      ]);
+      expect(log[1]).toEqual(['createCardToken', { number: '4242 4242 4242 4242', expMonth: 5, expYear: 2029, cvc: '123' }]);
+      const create = log[2];
+      expect(create.slice(0, 2)).toEqual(['create', 'tok_42']);
+      expect(create[2]).toBe(7);
+      expect((create[3] as TicketCategory[]).map((c) => [c.id, c.count])).toEqual([[1, 2], [2, 1]]);
+      expect(create[4]).toBe(12);
+      expect(create[5]).toEqual({ id: 1, code: 'SORTILO10', ticketing: { id: 7, status: 'open' } });
+      const mail = log[8][1] as { user: unknown; sender: unknown; subject: string; htmlContent: string; attachment: unknown };
+      expect(mail.user).toEqual(ACCOUNT);
+      expect(mail.sender).toEqual({ name: 'Billetterie Sortilo', email: 'billetterie@sortilo.fr' });
+      expect(mail.subject).toMatch(/^Vos billets pour Jazz au port du sam\. 10 juil\. 2027$/);
+      expect(mail.htmlContent).toContain('Commande: ba0209e4</li>');
+      expect(mail.htmlContent).toContain('Montant: 29.7 €');
+      expect(mail.attachment).toEqual([{ name: 'Recu.pdf', content: 'UkVDVQ==' }, { name: 'Billets.pdf', content: 'QklMTEVUUw==' }]);
+      expect(log[9]).toEqual(['analytics', '40', 'onClick', 'ORDER PAYED (mobile)', { EVENT_DATE: EVENT.date, EVENT_TITLE: 'Jazz au port' }]);
+      expect(log[10]).toEqual(['sendinblue.trackEvent', ACCOUNT, 'ORDER PAYED (mobile)', { EVENT_DATE: EVENT.date, EVENT_TITLE: 'Jazz au port' }]);
+      expect(log[11]).toEqual(['setParticipate', '40', 12, true]);
+      expect((SessionsProvider.getOrders() as { id: string }[]).map((o) => o.id)).toEqual(['older', ORDER_ID]);
+      expect([page.theOrder, page.has_paid, page.showConfirmation, loadings, notices]).toEqual([ORDER_ID, true, true, 0, []]);
+    });
+
+    it('without a code the amount is the full total and no promo code is sent', async () => {
+      await readyToPay();
+      await page.payTapped();
+      expect((log.find((c) => c[0] === 'create') as unknown[])[5]).toBeNull();
+      expect(page.emailData?.htmlContent).toContain('Montant: 33 €');
+    });
+
+    it('a refused card sends nothing to the back-end and keeps the form', async () => {
+      await readyToPay();
+      answers['createCardToken'] = () => Promise.reject('Le numéro de votre carte est incorrect.');
+      await page.payTapped();
+      expect(errors).toEqual([PAYMENT_ERROR + 'Le numéro de votre carte est incorrect.)']);
+      expect(log.map((c) => c[0])).toEqual(['analytics', 'createCardToken']);
+      expect([page.cc_numbers, page.cc_cvc, page.cgv, page.step, page.has_paid, page.showConfirmation, loadings]).toEqual(['4242 4242 4242 4242', '123', true, 2, false, false, 0]);
+    });
+
+    it('a declined payment shows the failure as JSON and stays on "Paiement"', async () => {
+      await readyToPay();
+      answers['create'] = () => Promise.reject('Votre carte a été refusée.');
+      await page.payTapped();
+      expect(errors).toEqual([PAYMENT_ERROR + '"Votre carte a été refusée.")']);
+      expect(log.map((c) => c[0])).toEqual(['analytics', 'createCardToken', 'create']);
+      expect([page.step, page.has_paid, page.showConfirmation, page.cc_numbers, loadings]).toEqual([2, false, false, '4242 4242 4242 4242', 0]);
+      expect(SessionsProvider.hasOrders()).toBe(false);
+    });
+
+    it('an e-mail failure after the order keeps the order, shows the confirmation and never pays twice', async () => {
+      await readyToPay();
+      answers['sendEmail'] = () => Promise.reject('Le service d\'e-mail est injoignable');
+      await page.payTapped();
+      expect(errors).toEqual([]);
+      expect((SessionsProvider.getOrders() as { id: string }[]).map((o) => o.id)).toEqual([ORDER_ID]);
+      expect(log.some((c) => c[0] === 'setParticipate')).toBe(true);
+      expect([page.has_paid, page.showConfirmation, loadings]).toEqual([true, true, 0]);
+      expect(notices).toHaveLength(1);
+      expect(notices[0]['message']).toContain('N°ba0209e4');
+      expect(notices[0]['message']).toContain('"Mes Commandes"');
+      log = [];
+      await page.payTapped();
+      expect(log.some((c) => c[0] === 'createCardToken' || c[0] === 'create')).toBe(false);
+    });
+
+    it('an unreadable summary still sends the documents of the new order', async () => {
+      await readyToPay();
+      answers['getSingleOrder'] = () => Promise.reject('Commande introuvable...');
+      await page.payTapped();
+      expect(log.find((c) => c[0] === 'generatePdfcontentForOrder')).toEqual(['generatePdfcontentForOrder', ORDER_ID]);
+      expect(SessionsProvider.hasOrders()).toBe(false);
+      expect([page.showConfirmation, notices.length]).toEqual([true, 1]);
+    });
+
+    it('"Mes Billets" closes the purchase and the terms open in the browser', async () => {
+      await readyToPay();
+      await page.payTapped();
+      await page.goToOrders();
+      expect(log.filter((c) => c[0] === 'modal.dismiss')).toHaveLength(1);
+      page.openCgv();
+      expect(log.at(-1)).toEqual(['browser.open', 'https://www.sortilo.fr/#/cgv', '_blank', 'location=no,toolbar=no']);
+    });
+  });
+
+  it.each<[string, boolean]>([
+    ['4242 4242 4242 4242', true],
+    ['4242-4242-4242-4242', true],
+    ['4000000000000002', true],
+    ['4242 4242 4242 4243', false],
+    ['4242 4242 4242 424a', false],
+    ['', false],
+    ['79927398713', true],
+    ['79927398710', false],
+  ])('valid_credit_card(%j) is %s', (number, valid) => {
+    expect(valid_credit_card(number)).toBe(valid);
+  });
+
+  it('escapes the event title in the e-mail body', () => {
+    const html = confirmationHtml({ firstname: 'Léa', title: '<b>Rock</b> & co', date: 'sam. 10 juil. 2027', orderId: 'ab-cd', amountCents: 2500, ticketOfficeUrl: 'http://x/api/', socialUrl: 'https://fb/s' });
+    expect(html).toContain('<p>Bonjour Léa ,</p>');
+    expect(html).toContain('<b>&lt;b&gt;Rock&lt;/b&gt; &amp; co du sam. 10 juil. 2027</b>');
+    expect(html).toContain('<a href="http://x/api/">Billetterie Sortilo</a>');
+    expect(html).toContain('Montant: 25 €');
+    expect(html).toContain('<a href="https://fb/s">cliquer ici</a>');
+  });
+});
