@@ -282,7 +282,7 @@ export async function openApp(page: Page, options: OpenAppOptions = {}): Promise
   const entries: Record<string, unknown> = { ...options.storage };
   if (options.skipIntros) for (const key of INTRO_KEYS) entries[key] = JSON.stringify(key); // the JSON text of the key's name
   if (options.account) entries[ACCOUNT_KEY] = options.account;
-  if (options.userToken) entries[USER_TOKEN_KEY] = options.userToken;
+  if (options.userToken) entries[USER_TOKEN_KEY] = JSON.stringify(options.userToken); // strings are taken as JSON texts
   await seedStorage(page, entries);
   await page.goto(options.url ?? '/');
 }
