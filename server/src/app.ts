@@ -7,6 +7,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { AppContext } from './context.js';
 import { authRoutes, BEARER_REFUSED, hasValidBearer } from './http/auth.js';
 import { isHttpError } from './http/errors.js';
+import { refuseNulCharacters } from './http/input-guard.js';
+import { registerRateLimits } from './http/rate-limit.js';
+import { registerSecurityHeaders } from './http/security-headers.js';
 
 export type Plugin = (instance: FastifyInstance, ctx: AppContext) => Promise<void>;
 
@@ -93,6 +96,7 @@ const wantsHtml = (request: FastifyRequest) =>
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    trustProxy: ctx.config.trustProxy as boolean | string, // a number of hops works too
     logger: {
       level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
       // Query strings carry the handshake record and sometimes personal data: log paths only.
@@ -101,6 +105,9 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
       },
     },
   });
+
+  await registerSecurityHeaders(app, ctx.config);
+  refuseNulCharacters(app);
 
   const origins = ctx.config.corsOrigins;
   await app.register(cors, {
@@ -169,6 +176,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
           return reply.status(503).send({ status: 'error', database: ctx.db.kind, message: 'Base de données injoignable' });
         }
       });
+      await registerRateLimits(api, ctx);
       await authRoutes(api, ctx);
 
       for (const plugin of resources) await api.register(async (scope) => plugin(scope, ctx));

@@ -30,6 +30,10 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     dataDir: path.join(os.tmpdir(), 'sortilo-test-unused'),
     appDir: path.join(os.tmpdir(), 'sortilo-test-no-app'),
     databaseUrl: process.env.DATABASE_URL || undefined,
+    // Suites sign in many times from one address; the limits have their own tests.
+    rateLimitHandshake: 0,
+    rateLimitSignIn: 0,
+    rateLimitSignInEmail: 0,
     ...overrides,
   };
 }

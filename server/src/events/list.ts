@@ -45,6 +45,9 @@ export async function listEvents(db: Db, spec: ListSpec): Promise<{ rows: Row[];
   if (rows.length) return { rows, count: Number(rows[0].total_count) };
   if (spec.offset === 0) return { rows, count: 0 };
   // Past the last page: the window count came with no row.
-  const counted = await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${spec.from} WHERE ${where}`, spec.params);
+  // Only the parameters this query refers to: an unused one (the user of the relations) has no type and fails.
+  const countSql = `SELECT count(*)::int AS n FROM ${spec.from} WHERE ${where}`;
+  const used = Math.max(0, ...[...countSql.matchAll(/\$(\d+)/g)].map((m) => Number(m[1])));
+  const counted = await db.query<{ n: number }>(countSql, spec.params.slice(0, used));
   return { rows, count: Number(counted[0].n) };
 }

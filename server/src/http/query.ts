@@ -1,4 +1,5 @@
 import { httpError } from './errors.js';
+import { hasNul } from './input-guard.js';
 
 /**
  * The list conventions of the REST API (where, order, filter/populate, paging, flags), parsed in one place.
@@ -233,6 +234,8 @@ export function compileWhere(where: unknown, fields: Fields, params: unknown[]):
     }
   }
   if (!isPlainObject(criteria)) throw bad("Le paramètre where n'est pas un objet JSON valide");
+  // PostgreSQL text cannot hold NUL: the value would fail in the database.
+  if (hasNul(criteria)) throw bad('Le paramètre where contient un caractère nul');
   const state: WhereState = { fields, params, terms: 0 };
   const start = params.length;
   try {

@@ -25,7 +25,7 @@ function wantedCode(where: unknown): string {
   }
   const value = c.code;
   const code = typeof value === 'string' ? value : value && typeof value === 'object' && typeof (value as { $eq?: unknown }).$eq === 'string' ? (value as { $eq: string }).$eq : null;
-  if (code === null || code.length > 100) throw httpError(400, 'Indiquez le code promo recherché');
+  if (code === null || code.length > 100 || code.includes('\u0000')) throw httpError(400, 'Indiquez le code promo recherché');
   return code;
 }
 

@@ -367,6 +367,22 @@ async function idempotent(
   });
 }
 
+type SearchClause = { field: 'status'; value: string } | { field: 'metadata'; key: string; value: string };
+
+/** Clauses of a search query such as metadata['order_id']:'…' AND status:'succeeded'. */
+export function parseSearchQuery(query: unknown): SearchClause[] {
+  const invalid = () => requestError('parameter_invalid_string', 'Requête de recherche invalide.', 'query');
+  if (typeof query !== 'string' || query.trim() === '' || query.length > 1_000) throw invalid();
+  return query
+    .trim()
+    .split(/\s+AND\s+/)
+    .map((part): SearchClause => {
+      const m = /^(?:metadata\[['"]([A-Za-z0-9_-]{1,40})['"]\]|(status)):['"]([^'"]{0,200})['"]$/.exec(part.trim());
+      if (!m) throw invalid();
+      return m[2] ? { field: 'status', value: m[3] } : { field: 'metadata', key: m[1], value: m[3] };
+    });
+}
+
 const escapeHtml = (v: unknown) =>
   String(v ?? '').replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
 
@@ -442,6 +458,46 @@ export default async function stripeSandbox(api: FastifyInstance, ctx: AppContex
       const key = requireKey(request, [settings.secretKey], settings.publishableKey);
       const params = paramsOf(request);
       return idempotent(ctx.db, request, key, params, (t) => createRefund(t, params));
+    }),
+  );
+
+  // The search API, for the one query language form we use: metadata['key']:'value' and status:'value', joined by AND.
+  api.get(
+    '/v1/charges/search',
+    handle(async (request) => {
+      requireKey(request, [settings.secretKey], settings.publishableKey);
+      const q = request.query as { query?: unknown; limit?: unknown };
+      const clauses = parseSearchQuery(q.query);
+      const limit = q.limit === undefined ? 10 : Number(q.limit);
+      if (!Number.isInteger(limit) || limit < 1 || limit > 100) throw requestError('parameter_invalid_integer', 'Limite invalide (1 à 100).', 'limit');
+      const params: unknown[] = [];
+      const where = clauses.map((c) => {
+        if (c.field === 'status') {
+          params.push(c.value);
+          return `status = $${params.length}`;
+        }
+        params.push(c.key, c.value);
+        return `metadata ->> $${params.length - 1} = $${params.length}`;
+      });
+      params.push(limit + 1);
+      const rows = await ctx.db.query(
+        `SELECT * FROM stripe_charges WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id LIMIT $${params.length}`,
+        params,
+      );
+      const tokens = new Map<string, Json>();
+      for (const r of rows) {
+        if (r.source && !tokens.has(r.source)) tokens.set(r.source, (await ctx.db.query('SELECT * FROM stripe_tokens WHERE id = $1', [r.source]))[0]);
+      }
+      return {
+        status: 200,
+        body: {
+          object: 'search_result',
+          url: '/v1/charges/search',
+          has_more: rows.length > limit,
+          next_page: null,
+          data: rows.slice(0, limit).map((r) => chargeObject(r, r.source ? (tokens.get(r.source) ?? null) : null)),
+        },
+      };
     }),
   );
 

@@ -26,6 +26,15 @@ export interface PaymentGateway {
   /** Charges amount cents; the same idempotencyKey never charges twice. */
   charge(p: { amount: number; currency: string; source: string; description: string; metadata: Record<string, string>; idempotencyKey: string }): Promise<ChargeResult>;
   refund(chargeId: string, idempotencyKey: string): Promise<{ id: string }>;
+  /** The charges made for an order (its metadata.order_id), newest first; PaymentUnavailable when nobody answers. */
+  chargesOfOrder(orderId: string): Promise<ChargeState[]>;
+}
+
+export interface ChargeState {
+  id: string;
+  amount: number;
+  amountRefunded: number;
+  succeeded: boolean;
 }
 
 /** Puts the sandbox's prefix in front of the SDK's /v1/… paths; the SDK cannot change its base path itself. */
@@ -115,6 +124,15 @@ export function stripeGateway(address: () => { host: string; port: number }, set
       } catch (err) {
         if (err instanceof PaymentDeclined) throw err;
         throw translate(err);
+      }
+    },
+    async chargesOfOrder(orderId) {
+      if (!/^[0-9a-f-]{36}$/i.test(orderId)) throw new Error('not an order id');
+      try {
+        const found = await client().charges.search({ query: `metadata['order_id']:'${orderId}'`, limit: 100 });
+        return found.data.map((c) => ({ id: c.id, amount: c.amount, amountRefunded: c.amount_refunded, succeeded: c.status === 'succeeded' }));
+      } catch (err) {
+        throw new PaymentUnavailable(err instanceof Error ? err.message : String(err));
       }
     },
     async refund(chargeId, idempotencyKey) {

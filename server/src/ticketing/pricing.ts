@@ -41,7 +41,8 @@ export interface PricedOrder {
 
 function positiveInt(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
+  // ids are integer columns: a larger number cannot match and would make PostgreSQL fail.
+  return Number.isSafeInteger(n) && n > 0 && n <= 2_147_483_647 ? n : null;
 }
 
 /** The code of the body's promo_code: the record the screen sends back ({ code, … }) or a bare text. */

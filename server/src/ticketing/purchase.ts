@@ -43,6 +43,9 @@ async function answerReplay(db: Db, paymentKey: string, userId: number, requestH
   }
   if (o.status === 'paid') return created(o as any);
   if (o.status === 'pending') throw httpError(409, 'Un paiement est déjà en cours pour cette commande...');
+  if (!o.charge_id && !o.refund_id) {
+    throw httpError(409, "Ce paiement n'a pas abouti et votre carte n'a pas été débitée. Veuillez saisir à nouveau votre carte...");
+  }
   throw httpError(409, "Ce paiement n'a pas abouti et a été remboursé. Veuillez saisir à nouveau votre carte...");
 }
 
@@ -109,7 +112,7 @@ async function reserve(
 }
 
 /** Gives a pending order's seats back; the order is deleted (card declined) or kept as 'failed' (refunded). */
-async function release(db: Db, orderId: string, outcome: { delete: true } | { delete: false; failure: string; refundId: string | null }) {
+export async function release(db: Db, orderId: string, outcome: { delete: true } | { delete: false; failure: string; refundId: string | null }) {
   await db.tx(async (t) => {
     const rows = await t.query("SELECT id FROM orders WHERE id = $1 AND status = 'pending' FOR UPDATE", [orderId]);
     if (!rows.length) return;
@@ -192,7 +195,12 @@ export async function payAndCreateOrder(
         [orderId, chargeId],
       ),
     );
-    if (!rows.length) throw new Error(`order ${orderId} was no longer pending`);
+    if (!rows.length) {
+      // The pending-order sweep may have confirmed it from the processor's side meanwhile: that is this very charge.
+      const [o] = await ctx.db.query('SELECT id, status, total, total_full_price, created_at, charge_id FROM orders WHERE id = $1', [orderId]);
+      if (o && o.status === 'paid' && (o.charge_id ?? null) === chargeId) return created(o as any);
+      throw new Error(`order ${orderId} was no longer pending`);
+    }
     return created(rows[0] as any);
   } catch (err) {
     log.error({ err: (err as Error).message, orderId }, 'order confirmation failed after the charge');
