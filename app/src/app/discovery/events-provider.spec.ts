@@ -255,8 +255,11 @@ describe('EventsProvider reactions', () => {
     expect(bus.published).toEqual([]);
   });
 
-  it('fails without publishing when the answer is not JSON', async () => {
-    http.replies.push({ status: 200, data: 'oops' });
+  it.each([
+    ['not JSON', 'oops'],
+    ['empty', ''],
+  ])('fails without publishing when the answer is %s', async (_label, data) => {
+    http.replies.push({ status: 200, data });
     await expect(service.setLike(42, '12', true)).rejects.toBeTypeOf('string');
     expect(bus.published).toEqual([]);
   });

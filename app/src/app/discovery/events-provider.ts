@@ -322,8 +322,8 @@ export class EventsProvider {
     return this.http
       .post(this.globalVars.API_HOST + path, body, this.headers)
       .then((answer) => {
-        // an answer must be JSON like any other; an empty body is still a success
-        if (answer.data && answer.data.trim() !== '') JSON.parse(answer.data);
+        // an answer must be JSON like any other
+        JSON.parse(answer.data);
         return true;
       })
       .catch((err: unknown) => Promise.reject(failureText(err)))

@@ -1,4 +1,4 @@
-import { Pipe, PipeTransform } from '@angular/core';
+import { Inject, InjectionToken, Optional, Pipe, PipeTransform, Provider } from '@angular/core';
 
 const WEEKDAYS = ['dim.', 'lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.'];
 const MONTHS = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'];
@@ -83,13 +83,24 @@ export class ReferenceDays {
   }
 }
 
+/**
+ * The reference days of one screen. Angular makes a pipe instance per view, so cards rendered later (a reloaded row,
+ * an event opened in place) would otherwise count from the day they appear rather than the day the screen was built.
+ */
+export const EVENT_REFERENCE_DAYS = new InjectionToken<ReferenceDays>('EVENT_REFERENCE_DAYS');
+
+/** For a screen's `providers`: every formatter inside it shares the days fixed when the screen is built. */
+export function provideEventReferenceDays(): Provider {
+  return { provide: EVENT_REFERENCE_DAYS, useFactory: () => new ReferenceDays() };
+}
+
 /** An event's dates without hours, with "Auj." and "Demain" for today and tomorrow. */
 @Pipe({ name: 'eventDate' })
 export class EventDateFormatter implements PipeTransform {
   private readonly days: ReferenceDays;
 
-  constructor() {
-    this.days = new ReferenceDays();
+  constructor(@Optional() @Inject(EVENT_REFERENCE_DAYS) days?: ReferenceDays | null) {
+    this.days = days ?? new ReferenceDays();
   }
 
   transform(start: EventInstant, end?: EventInstant): string {

@@ -1,6 +1,8 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { EventDateFormatter, formatEventPattern } from './event-date-formatter';
+import { EventDateFormatter, formatEventPattern, provideEventReferenceDays } from './event-date-formatter';
 import { EventDateTimeFormatter } from './event-date-time-formatter';
 
 // The formatters print in the phone's zone; pin it so the expectations below hold on any machine.
@@ -94,5 +96,58 @@ describe('formatEventPattern', () => {
     expect(formatEventPattern(d, '[le] ddd DD MMM YYYY [à] HH:mm')).toBe('le mar. 12 mai 2026 à 20:05');
     expect(formatEventPattern(d, '[Auj de ]HH:mm')).toBe('Auj de 20:05');
     expect(formatEventPattern(d, 'ddd DD MMM ')).toBe('mar. 12 mai ');
+  });
+});
+
+const TOMORROW_21H = '2026-05-13T21:00:00+02:00';
+
+@Component({
+  selector: 'screen-with-days',
+  template: `@if (shown) {<span class="d">{{ start | eventDate }}</span><span class="t">{{ start | eventDateTime }}</span>}`,
+  imports: [EventDateFormatter, EventDateTimeFormatter],
+  providers: [provideEventReferenceDays()],
+})
+class ScreenWithDays {
+  shown = true;
+  start = TOMORROW_21H;
+}
+
+@Component({
+  selector: 'screen-without-days',
+  template: `@if (shown) {<span class="d">{{ start | eventDate }}</span><span class="t">{{ start | eventDateTime }}</span>}`,
+  imports: [EventDateFormatter, EventDateTimeFormatter],
+})
+class ScreenWithoutDays {
+  shown = true;
+  start = TOMORROW_21H;
+}
+
+describe('formatters inside a screen', () => {
+  /** Builds the screen at 23:50, re-renders its dates at 00:20 (a reloaded row, an event opened in place). */
+  function renderAcrossMidnight(type: typeof ScreenWithDays | typeof ScreenWithoutDays) {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-05-12T23:50:00+02:00'));
+    TestBed.resetTestingModule();
+    const fixture = TestBed.createComponent(type);
+    fixture.detectChanges();
+    const text = () => [fixture.nativeElement.querySelector('.d')?.textContent, fixture.nativeElement.querySelector('.t')?.textContent];
+    const before = text();
+    vi.setSystemTime(new Date('2026-05-13T00:20:00+02:00'));
+    fixture.componentInstance.shown = false;
+    fixture.detectChanges();
+    fixture.componentInstance.shown = true;
+    fixture.detectChanges();
+    return { before, after: text() };
+  }
+
+  it('keeps the days of the screen for dates rendered after midnight', () => {
+    const { before, after } = renderAcrossMidnight(ScreenWithDays);
+    expect(before).toEqual(['Demain', 'Demain à 21:00']);
+    expect(after).toEqual(['Demain', 'Demain à 21:00']);
+  });
+
+  it('without the screen provider a re-rendered date counts from its own creation', () => {
+    const { after } = renderAcrossMidnight(ScreenWithoutDays);
+    expect(after).toEqual(['Auj.', 'Auj à 21:00']);
   });
 });

@@ -1,14 +1,14 @@
-import { Pipe, PipeTransform } from '@angular/core';
+import { Inject, Optional, Pipe, PipeTransform } from '@angular/core';
 
-import { EventInstant, ReferenceDays, formatEventPattern, sameLocalDay, toEventDate } from './event-date-formatter';
+import { EVENT_REFERENCE_DAYS, EventInstant, ReferenceDays, formatEventPattern, sameLocalDay, toEventDate } from './event-date-formatter';
 
 /** An event's dates with hours, with "Auj" and "Demain" for today and tomorrow. */
 @Pipe({ name: 'eventDateTime' })
 export class EventDateTimeFormatter implements PipeTransform {
   private readonly days: ReferenceDays;
 
-  constructor() {
-    this.days = new ReferenceDays();
+  constructor(@Optional() @Inject(EVENT_REFERENCE_DAYS) days?: ReferenceDays | null) {
+    this.days = days ?? new ReferenceDays();
   }
 
   transform(start: EventInstant, end?: EventInstant): string {

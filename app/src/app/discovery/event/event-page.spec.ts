@@ -222,6 +222,20 @@ describe('EventPage load', () => {
     expect(page.shownMoreEvents.map((e) => e.id)).toEqual([42, 44]);
     expect(popped).toBe(0);
   });
+
+  it('a suggestion that cannot be read does not bring the previous event back', async () => {
+    const page = await loaded();
+    const route = http.route;
+    http.route = (method, url, params, body) => {
+      if (url === 'event/43') throw new Error('Évènement introuvable');
+      return route(method, url, params, body);
+    };
+    page.refreshEvent(43);
+    await settle();
+    expect(page.is_loaded).toBe(true);
+    expect(page.eventId).toBe(43);
+    expect(page.event).toBeNull();
+  });
 });
 
 describe('EventPage buttons', () => {

@@ -27,9 +27,11 @@ import { MapInstance, MapView } from '../../platform/map-view';
 import { ShareSheet } from '../../platform/share-sheet';
 import { OnesignalProvider } from '../../notifications/onesignal-provider';
 import { EventDateTimeFormatter } from '../../presentation/event-date-time-formatter';
+import { EVENT_REFERENCE_DAYS, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { Event, EventsProvider, isInevitable, setAffiliateTracking } from '../events-provider';
 import { openPurchase } from '../purchase';
 import { PURCHASE_AVAILABLE, loadSearchPage } from '../screen-links';
+import { AddToCalendarComponent } from '../../presentation/add-to-calendar/add-to-calendar-component';
 import { Sponsored } from '../sponsored';
 import { loadSwiper } from '../swiper-loader';
 
@@ -58,7 +60,8 @@ type SwiperElement = HTMLElement & { initialize?: () => void; swiper?: { update(
   selector: 'page-event',
   templateUrl: './event-page.html',
   styleUrl: './event-page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonFooter, IonButton, IonIcon, IonSpinner, EventDateTimeFormatter],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonFooter, IonButton, IonIcon, IonSpinner, EventDateTimeFormatter, AddToCalendarComponent],
+  providers: [provideEventReferenceDays()],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class EventPage implements OnInit, OnDestroy {
@@ -103,6 +106,7 @@ export class EventPage implements OnInit, OnDestroy {
   @ViewChild('moreSlider') private moreSlider?: ElementRef<SwiperElement>;
 
   constructor() {
+    inject(EVENT_REFERENCE_DAYS, { optional: true }); // today and tomorrow stay those of the day the screen is built
     addIcons({ alarmOutline, card, checkmarkCircle, checkmarkCircleOutline, close, gift, heart, heartOutline, locate, navigate, navigateOutline, searchOutline, shareSocialOutline });
   }
 
@@ -152,7 +156,10 @@ export class EventPage implements OnInit, OnDestroy {
     try {
       event = await this.eventsService.getSingleEvent(eventId, this.accountId);
     } catch {
-      if (generation === this.loadGeneration) this.is_loaded = true;
+      if (generation !== this.loadGeneration) return;
+      // after an opening in place, the previous event (its map already gone) must not come back under the new id
+      this.event = null;
+      this.is_loaded = true;
       return;
     }
     if (generation !== this.loadGeneration || this.destroyed) return;

@@ -251,6 +251,20 @@ describe('HomePage feed load', () => {
     expect(page.eventsCategory['1']).toEqual([]);
   });
 
+  it('answers that arrive once the filters are gone count as failed requests', async () => {
+    SessionsProvider.setFilters(filters('Nice'));
+    events.answer = (op, args) => {
+      SessionsProvider.deleteFilters();
+      return Promise.resolve(env(op === 'more' ? [] : many(Number(args[5] || 9) * 10, 3)));
+    };
+    const page = setup();
+    await page.ionViewDidLoad();
+    await settle();
+    expect(page.eventsTicketing).toEqual([]);
+    expect(page.eventsCategory).toEqual({ '1': [], '2': [], '3': [] });
+    expect(events.of('more')).toEqual([]);
+  });
+
   it('fetches the categories when none are stored and alerts when that fails', async () => {
     store.removeItem('SL_ACCOUNT_CATEGORIES');
     userCategories = () => Promise.reject('Utilisateur introuvable');

@@ -22,7 +22,7 @@ import { SessionsProvider } from '../../core/sessions-provider';
 import { AppVersion } from '../../platform/app-version';
 import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
-import { EventDateFormatter } from '../../presentation/event-date-formatter';
+import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { AppProvider, AppStatus } from '../app-provider';
 import { CategoriesProvider } from '../categories-provider';
 import { EventCardComponent } from '../event-card/event-card-component';
@@ -60,6 +60,11 @@ export function forcesUpdate(status: AppStatus): boolean {
   return flag === 'true' || flag === true || flag === 1 || flag === '1';
 }
 
+/** Without stored filters an answer cannot be matched to them: it counts as a failure of its request. */
+function requireFilters<T>(answer: T): Promise<T> {
+  return SessionsProvider.hasFilters() ? Promise.resolve(answer) : Promise.reject('');
+}
+
 /** Today on the phone's calendar as "YYYY-MM-DD" + "Z". */
 export function localDayText(now = new Date()): string {
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -71,6 +76,7 @@ export function localDayText(now = new Date()): string {
   templateUrl: './home-page.html',
   styleUrl: './home-page.scss',
   imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, IonSpinner, EventCardComponent, EventDateFormatter],
+  providers: [provideEventReferenceDays()],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePage implements OnInit, OnDestroy {
@@ -115,6 +121,7 @@ export class HomePage implements OnInit, OnDestroy {
   @ViewChildren('rowSlider') private rowSliders?: QueryList<ElementRef<SwiperElement>>;
 
   constructor() {
+    inject(EVENT_REFERENCE_DAYS, { optional: true }); // the cards' today and tomorrow: the day the screen is built
     addIcons({ add, basket, gift, helpCircleOutline, searchOutline, warningOutline });
   }
 
@@ -235,7 +242,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   private loadTicketing(place: Place, generation: number): void {
     const userId = String(SessionsProvider.getAccount()?.id ?? '');
-    this.eventsService.getTicketingEvents(userId, place.latitude, place.longitude, place.city, place.distance, place.period, this.perPage, '1').then(
+    this.eventsService.getTicketingEvents(userId, place.latitude, place.longitude, place.city, place.distance, place.period, this.perPage, '1').then(requireFilters).then(
       (answer) => {
         if (!this.isCurrent(place.city, generation)) return;
         this.eventsTicketing = [];
@@ -255,7 +262,7 @@ export class HomePage implements OnInit, OnDestroy {
     if (!category) return;
     const id = String(category.category_id);
     const userId = String(SessionsProvider.getAccount()?.id ?? '');
-    this.eventsService.getInevitableEvents(userId, place.latitude, place.longitude, place.city, place.distance, id, place.period, this.perPage, '1').then(
+    this.eventsService.getInevitableEvents(userId, place.latitude, place.longitude, place.city, place.distance, id, place.period, this.perPage, '1').then(requireFilters).then(
       (answer: Envelope<Event>) => {
         if (!this.isCurrent(place.city, generation)) return;
         const wanted = Number(this.perPage);
@@ -280,7 +287,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   getMoreBestEvents(categoryId: string, wanted: number, place: Place, generation: number): void {
     const userId = String(SessionsProvider.getAccount()?.id ?? '');
-    this.eventsService.getMoreEventsByCategory(userId, place.latitude, place.longitude, place.city, place.distance, categoryId, place.period, String(wanted), '1').then(
+    this.eventsService.getMoreEventsByCategory(userId, place.latitude, place.longitude, place.city, place.distance, categoryId, place.period, String(wanted), '1').then(requireFilters).then(
       (answer) => {
         if (!this.isCurrent(place.city, generation)) return;
         const row = this.eventsCategory[categoryId] ?? [];
@@ -288,7 +295,7 @@ export class HomePage implements OnInit, OnDestroy {
         this.refreshSliders();
       },
       () => {
-        if (!this.isCurrent(place.city, generation)) return;
+        if (generation !== this.loadGeneration || (SessionsProvider.hasFilters() && !this.isCurrent(place.city, generation))) return;
         // a row with nothing yet shows its empty text instead of loading for ever
         if (!this.eventsCategory[categoryId]) this.eventsCategory = { ...this.eventsCategory, [categoryId]: [] };
       },
