@@ -27,13 +27,13 @@ export class Dialogs {
     }
   }
 
-  /** Alert "Erreur..." with the single button "Fermer". */
-  async error(message: string): Promise<void> {
+  /** Alert "Erreur..." with the single button "Fermer"; the text as the alert's message, or as its subtitle. */
+  async error(message: string, place: 'message' | 'subHeader' = 'message'): Promise<void> {
     const [title, close] = await Promise.all([
       this.text('ALERTS', 'error_title', 'Erreur...'),
       this.text('BUTTONS', 'btn_close', 'Fermer'),
     ]);
-    const alert = await this.alerts.create({ header: title, message, buttons: [close] });
+    const alert = await this.alerts.create({ header: title, [place]: message, buttons: [close] });
     await alert.present();
   }
 

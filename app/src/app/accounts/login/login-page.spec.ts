@@ -102,7 +102,7 @@ describe('LoginPage', () => {
         { provide: AnalyticsProvider, useValue: { trackEvent: async (...a: unknown[]) => void analytics.push(a) } },
         {
           provide: Dialogs,
-          useValue: { loading: async () => ({ dismiss: async () => dismissed++ }), error: async (m: string) => void errors.push(m) },
+          useValue: { loading: async () => ({ dismiss: async () => dismissed++ }), error: async (m: string, place = 'message') => void errors.push(`${place}: ${m}`) },
         },
         { provide: RootNav, useValue: { setRoot: async (p: unknown) => roots.push(p), push: async () => true } },
         { provide: IonNav, useValue: null },
@@ -121,7 +121,7 @@ describe('LoginPage', () => {
   it('a refused sign-in shows the back-end message, closes the loading indicator and stays', async () => {
     users.answers['login'] = () => Promise.reject('Email ou mot de passe incorrect');
     await page.login();
-    expect(errors).toEqual(['Email ou mot de passe incorrect']);
+    expect(errors).toEqual(['subHeader: Email ou mot de passe incorrect']);
     expect(dismissed).toBe(1);
     expect(roots).toEqual([]);
   });

@@ -70,7 +70,7 @@ export class LoginPage {
     } catch (err) {
       await close();
       const message = failureMessage(err);
-      if (message) await this.dialogs.error(message);
+      if (message) await this.dialogs.error(message, 'subHeader');
     }
   }
 

@@ -51,7 +51,7 @@ describe('MyProfilePage', () => {
           },
         },
         { provide: ImagePicker, useValue: { getPictures: async () => ['blob:http://x/1'], toDataUrl: async () => 'data:image/jpeg;base64,AAAA' } },
-        { provide: Dialogs, useValue: { loading: async () => ({ dismiss: async () => undefined }), error: async (m: string) => void errors.push(m) } },
+        { provide: Dialogs, useValue: { loading: async () => ({ dismiss: async () => undefined }), error: async (m: string, place = 'message') => void errors.push(`${place}: ${m}`) } },
         { provide: AlertController, useValue: { create: async (o: Record<string, unknown>) => (alerts.push(o), { present: async () => undefined }) } },
         { provide: TranslateService, useValue: { get: () => of({ ALERTS: { success_title: 'Ok!' }, USERS: { profile_updated_success: 'Votre profil a été mis à jour !' }, BUTTONS: { btn_close: 'Fermer' } }) } },
         { provide: Platform, useValue: { ready: () => new Promise(() => undefined), is: () => false } },
@@ -76,7 +76,7 @@ describe('MyProfilePage', () => {
     await page.saveProfileTapped();
     page.lastname = 'Martin';
     await page.saveProfileTapped();
-    expect(errors).toEqual(['Veuillez renseigner votre nom et prénom...', 'Veuillez renseigner votre email...']);
+    expect(errors).toEqual(['subHeader: Veuillez renseigner votre nom et prénom...', 'subHeader: Veuillez renseigner votre email...']);
     expect(calls).toEqual([]);
   });
 

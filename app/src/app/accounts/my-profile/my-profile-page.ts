@@ -124,11 +124,11 @@ export class MyProfilePage implements OnInit {
 
   async saveProfileTapped(): Promise<void> {
     if (!this.firstname || !this.lastname) {
-      await this.dialogs.error('Veuillez renseigner votre nom et prénom...');
+      await this.dialogs.error('Veuillez renseigner votre nom et prénom...', 'subHeader');
       return;
     }
     if (!this.email) {
-      await this.dialogs.error('Veuillez renseigner votre email...');
+      await this.dialogs.error('Veuillez renseigner votre email...', 'subHeader');
       return;
     }
     await this.save();

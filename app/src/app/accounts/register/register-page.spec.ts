@@ -65,7 +65,7 @@ describe('RegisterPage', () => {
           },
         },
         { provide: AnalyticsProvider, useValue: { trackEvent: async () => undefined } },
-        { provide: Dialogs, useValue: { loading: async () => ({ dismiss: async () => dismissed++ }), error: async (m: string) => void errors.push(m) } },
+        { provide: Dialogs, useValue: { loading: async () => ({ dismiss: async () => dismissed++ }), error: async (m: string, place = 'message') => void errors.push(`${place}: ${m}`) } },
         { provide: RootNav, useValue: { setRoot: async (p: unknown) => roots.push(p) } },
         { provide: IonNav, useValue: null },
         { provide: InAppBrowser, useValue: { open: async () => undefined } },
@@ -88,7 +88,7 @@ describe('RegisterPage', () => {
 
   it('without the terms box ticked shows the acceptance alert and sends nothing', async () => {
     await page.register();
-    expect(errors).toEqual(["Veuillez accepter nos conditions générales d'utilisation..."]);
+    expect(errors).toEqual(["subHeader: Veuillez accepter nos conditions générales d'utilisation..."]);
     expect(registerCalls).toEqual([]);
   });
 
@@ -108,7 +108,7 @@ describe('RegisterPage', () => {
     page.cgu = true;
     registerAnswer = () => Promise.reject('Les mots de passe ne correspondent pas');
     await page.register();
-    expect(errors).toEqual(['Les mots de passe ne correspondent pas']);
+    expect(errors).toEqual(['subHeader: Les mots de passe ne correspondent pas']);
     expect(page.registerCredentials.password).toBe('motdepasse1');
     expect(roots).toEqual([]);
     expect(dismissed).toBe(1);

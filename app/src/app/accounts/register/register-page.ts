@@ -59,7 +59,7 @@ export class RegisterPage {
 
   async register(): Promise<void> {
     if (!this.cgu) {
-      await this.dialogs.error(await this.acceptCguText());
+      await this.dialogs.error(await this.acceptCguText(), 'subHeader');
       return;
     }
     const loading = await this.dialogs.loading();
@@ -71,7 +71,7 @@ export class RegisterPage {
     } catch (err) {
       await loading.dismiss();
       const message = failureMessage(err);
-      if (message) await this.dialogs.error(message);
+      if (message) await this.dialogs.error(message, 'subHeader');
       return;
     }
     void this.analytics.trackEvent('CompleteRegistration', null, null, { user_name: userName(user), status: true });

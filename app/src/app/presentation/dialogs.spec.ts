@@ -1,0 +1,26 @@
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+
+import { Dialogs } from './dialogs';
+
+describe('Dialogs.error', () => {
+  it.each<[string, 'message' | 'subHeader' | undefined, Record<string, unknown>]>([
+    ['as the message by default', undefined, { message: 'Oups' }],
+    ['as the subtitle when asked', 'subHeader', { subHeader: 'Oups' }],
+  ])('puts the text %s, under the catalogue title with the single close button', async (_name, place, text) => {
+    const created: Record<string, unknown>[] = [];
+    const alerts = { create: async (o: Record<string, unknown>) => (created.push(o), { present: async () => undefined }) };
+    const translate = { get: (group: string) => of(group === 'ALERTS' ? { error_title: 'Erreur...' } : { btn_close: 'Fermer' }) };
+    const dialogs = new Dialogs(
+      alerts as unknown as AlertController,
+      {} as LoadingController,
+      {} as ToastController,
+      translate as unknown as TranslateService,
+    );
+    await dialogs.error('Oups', place);
+    expect(created).toEqual([{ header: 'Erreur...', ...text, buttons: ['Fermer'] }]);
+  });
+});
