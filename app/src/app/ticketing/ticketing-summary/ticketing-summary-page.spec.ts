@@ -13,6 +13,7 @@ import { CardTokeniser } from '../../platform/card-tokeniser';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { KeyboardBar } from '../../platform/keyboard-bar';
 import { Dialogs } from '../../presentation/dialogs';
+import { MySingleTicketPage } from '../my-single-ticket/my-single-ticket-page';
 import { OrdersProvider } from '../orders-provider';
 import { PdfProvider } from '../pdf-provider';
 import { PromocodesProvider } from '../promocodes-provider';
@@ -393,8 +394,12 @@ describe('TicketingSummaryPage', () => {
     it('"Mes Billets" closes the purchase and the terms open in the browser', async () => {
       await readyToPay();
       await page.payTapped();
+      const create = vi.spyOn(TestBed.inject(ModalController), 'create');
       await page.goToOrders();
       expect(log.filter((c) => c[0] === 'modal.dismiss')).toHaveLength(1);
+      const opened = create.mock.calls[0][0] as { component: unknown; componentProps: unknown };
+      expect(opened.component).toBe(MySingleTicketPage);
+      expect(opened.componentProps).toEqual({ orderId: ORDER_ID });
       page.openCgv();
       expect(log.at(-1)).toEqual(['browser.open', 'https://www.sortilo.fr/#/cgv', '_blank', 'location=no,toolbar=no']);
     });
