@@ -1,0 +1,386 @@
+import { AfterViewChecked, AfterViewInit, Component, ElementRef, NgZone, OnDestroy, OnInit, ViewChild, inject, input } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Platform } from '@ionic/angular/platform';
+import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, basket, checkmarkCircleOutline, close, eyeOutline, gift, heart, helpCircleOutline, optionsOutline, searchOutline } from 'ionicons/icons';
+
+import { Events } from '../../core/events';
+import { GlobalVarsProvider } from '../../core/global-vars-provider';
+import { SessionsProvider } from '../../core/sessions-provider';
+import { OnesignalProvider } from '../../notifications/onesignal-provider';
+import { Geolocation } from '../../platform/geolocation';
+import { InAppBrowser } from '../../platform/in-app-browser';
+import { EventDateFormatter } from '../../presentation/event-date-formatter';
+import { Event, EventsProvider, isInevitable } from '../events-provider';
+import { showPositionAlert } from '../position-alert';
+import { openPurchase } from '../purchase';
+import { PURCHASE_AVAILABLE, loadEventPage, loadSearchModalPage, loadSearchPage } from '../screen-links';
+import { SPONSORED_MESSAGE, Sponsored } from '../sponsored';
+import { CardStack, Gestures, ThrowDirection, secondCardScale, stampOpacities } from './card-stack';
+
+/** How long a button's stamp shows before its decision is taken. */
+export const BUTTON_STAMP_MS = 500;
+
+/** The settings of the deck's card stack. */
+export interface StackConfig {
+  allowedDirections: ThrowDirection[];
+  /** Points a thrown card flies. */
+  throwOutDistance: number;
+  throwOutConfidence: (x: number, width: number) => number;
+}
+
+@Component({
+  selector: 'page-category',
+  templateUrl: './category-page.html',
+  styleUrl: './category-page.scss',
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, EventDateFormatter],
+})
+export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, OnDestroy {
+  private readonly eventsService = inject(EventsProvider);
+  private readonly onesignal = inject(OnesignalProvider);
+  private readonly globalVars = inject(GlobalVarsProvider);
+  private readonly events = inject(Events);
+  private readonly nav = inject(IonNav, { optional: true });
+  private readonly platform = inject(Platform);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly geolocation = inject(Geolocation);
+  private readonly browser = inject(InAppBrowser);
+  private readonly sponsored = inject(Sponsored);
+  private readonly translate = inject(TranslateService, { optional: true });
+  private readonly zone = inject(NgZone);
+  private readonly gestures = inject(Gestures);
+
+  readonly categoryId = input<number | string>();
+  readonly categoryName = input<string>();
+
+  currentCategory: number | string = '';
+  currentCategoryName = '';
+  cards: Event[] = [];
+  currentPage = 1;
+  readonly perPageFirstStack = 10;
+  readonly loadingMoreTreshold = 3;
+  lastStackSize = 0;
+  isLoading = true;
+  hasEvents = false;
+  showIntro = false;
+  readonly stackConfig: StackConfig = {
+    allowedDirections: ['left', 'right'],
+    throwOutDistance: 800,
+    throwOutConfidence: (x, width) => Math.min(1, Math.abs(x) / (width / 2)),
+  };
+  readonly canBuy = PURCHASE_AVAILABLE;
+
+  /** A button's stamp is showing; its decision comes 500 ms later. */
+  pendingDecision = false;
+  private readonly onFiltersRefresh = () => this.refreshView();
+  private stack?: CardStack;
+  private swipeBackWas: boolean | undefined;
+
+  @ViewChild('stackEl') private stackRef?: ElementRef<HTMLElement>;
+
+  constructor() {
+    addIcons({ arrowBack, basket, checkmarkCircleOutline, close, eyeOutline, gift, heart, helpCircleOutline, optionsOutline, searchOutline });
+  }
+
+  ngOnInit(): void {
+    this.currentCategory = this.categoryId() ?? '';
+    this.currentCategoryName = this.categoryName() ?? '';
+    this.events.subscribe('filters:refresh_parents', this.onFiltersRefresh);
+    void this.platform.ready().then(() => {
+      // horizontal swipes belong to the cards
+      if (this.nav) {
+        this.swipeBackWas = this.nav.swipeGesture;
+        this.nav.swipeGesture = false;
+      }
+      return this.getEventsStackForCategory();
+    });
+  }
+
+  ngAfterViewInit(): void {
+    // the stack element exists only while cards are shown: (re)attach on every render that shows it
+    this.attachStack();
+  }
+
+  ngOnDestroy(): void {
+    this.events.unsubscribe('filters:refresh_parents', this.onFiltersRefresh);
+    this.stack?.destroy();
+    this.stack = undefined;
+    this.restoreSwipeBack();
+  }
+
+  ionViewWillEnter(): void {
+    if (!SessionsProvider.hasIntro('categoryIntro')) {
+      this.showIntro = true;
+      SessionsProvider.setIntro('categoryIntro');
+    } else {
+      this.showIntro = false;
+    }
+    if (this.nav) this.nav.swipeGesture = false;
+  }
+
+  /** Leaving the deck (back, or another screen pushed over it) gives the stack its swipe-back again. */
+  ionViewWillLeave(): void {
+    this.restoreSwipeBack();
+  }
+
+  private restoreSwipeBack(): void {
+    if (this.nav) this.nav.swipeGesture = this.swipeBackWas ?? true;
+  }
+
+  ngAfterViewChecked(): void {
+    this.attachStack();
+  }
+
+  private attachStack(): void {
+    const element = this.stackRef?.nativeElement ?? null;
+    if (this.stack && this.stackElement === element) return;
+    this.stack?.destroy();
+    this.stack = undefined;
+    this.stackElement = element;
+    if (!element) return;
+    this.stack = new CardStack(
+      element,
+      {
+        topCard: () => element.querySelector<HTMLElement>('.deck-card[data-pos="0"]'),
+        secondCard: () => element.querySelector<HTMLElement>('.deck-card[data-pos="1"]'),
+        onItemMove: (card, second, x, y, r) => this.onItemMove(card, second, x, y, r),
+        onThrowOut: (direction) => (direction === 'right' ? this.liked() : this.disliked()),
+        onReturn: (card, second) => this.onItemMove(card, second, 0, 0, 0, true),
+        canDrag: () => !this.pendingDecision,
+      },
+      this.zone,
+      this.gestures,
+    );
+    this.stack.start();
+  }
+  private stackElement: HTMLElement | null = null;
+
+  // ---- loading ------------------------------------------------------------------------------------------------
+
+  refreshView(): void {
+    this.cards = [];
+    this.hasEvents = false;
+    this.isLoading = true;
+    this.currentPage = 1;
+    void this.getEventsStackForCategory();
+  }
+
+  /** Works out the place of the filters, then loads page `currentPage`. */
+  async getEventsStackForCategory(): Promise<void> {
+    let period = '';
+    let city = '';
+    let distance = String(this.globalVars.DEFAULT_DISTANCE);
+    let nearMe = false;
+    if (SessionsProvider.hasFilters()) {
+      const filters = SessionsProvider.getFilters();
+      if (filters) {
+        period = filters.when ?? '';
+        distance = String(filters.distance ?? this.globalVars.DEFAULT_DISTANCE);
+        if (filters.where === 'autour') nearMe = true;
+        else city = filters.where ?? '';
+      }
+    }
+    let latitude = '';
+    let longitude = '';
+    if (nearMe) {
+      try {
+        const position = await this.geolocation.getCurrentPosition();
+        latitude = String(position.latitude);
+        longitude = String(position.longitude);
+      } catch {
+        void showPositionAlert(this.alerts, this.translate);
+        this.hasEvents = false;
+        this.isLoading = false;
+        return;
+      }
+    }
+    await this.loadEvents(latitude, longitude, city, distance, period);
+  }
+
+  async loadEvents(latitude: string, longitude: string, city: string, distance: string, period: string): Promise<void> {
+    const userId = String(SessionsProvider.getAccount()?.id ?? '');
+    try {
+      const answer = await this.eventsService.getEventsByCategory(
+        userId,
+        latitude,
+        longitude,
+        city,
+        distance,
+        String(this.currentCategory),
+        period,
+        String(this.perPageFirstStack),
+        String(this.currentPage),
+      );
+      const rows = answer?.rows ?? [];
+      this.isLoading = false;
+      this.lastStackSize = rows.length;
+      // cards are told apart by id: a page never brings a card that is already in the stack twice
+      const known = new Set(this.cards.map((c) => String(c.id)));
+      this.cards = [...this.cards, ...rows.filter((r) => !known.has(String(r.id)))];
+      this.hasEvents = true;
+      if (rows.length === 0 && this.cards.length === 0) this.hasEvents = false;
+    } catch {
+      this.isLoading = false;
+      this.hasEvents = false;
+    }
+  }
+
+  // ---- decisions ----------------------------------------------------------------------------------------------
+
+  liked(): void {
+    const event = this.takeTopCard();
+    if (!event) return;
+    const userId = SessionsProvider.getAccount()?.id ?? '';
+    this.eventsService.setLike(event.id, userId, true).then(
+      () => this.likeEvent(event.id),
+      () => this.endDeck(),
+    );
+  }
+
+  disliked(): void {
+    const event = this.takeTopCard();
+    if (!event) return;
+    const userId = SessionsProvider.getAccount()?.id ?? '';
+    this.eventsService.setUnlike(event.id, userId).catch(() => this.endDeck());
+  }
+
+  /** Schedules the reminders of a like; a failure shows nothing. */
+  likeEvent(eventId: string | number): void {
+    this.onesignal.likeEvent(eventId);
+  }
+
+  /** Requests the next page at the threshold, then removes the top card. */
+  private takeTopCard(): Event | undefined {
+    if (this.cards.length === 0) return undefined;
+    if (this.cards.length === this.loadingMoreTreshold) {
+      this.currentPage += 1;
+      void this.getEventsStackForCategory();
+    }
+    const [event, ...rest] = this.cards;
+    this.cards = rest;
+    if (rest.length === 0) {
+      if (this.lastStackSize < this.perPageFirstStack) this.hasEvents = false;
+      else this.isLoading = true;
+    }
+    return event;
+  }
+
+  private endDeck(): void {
+    this.isLoading = false;
+    this.hasEvents = false;
+  }
+
+  /** The stamps of the moving card and the scale of the one under it, for a drag of (x, y) rotated by r. */
+  onItemMove(card: HTMLElement, second: HTMLElement | null, x: number, y: number, r: number, animate = false): void {
+    const { pass, like } = stampOpacities(x);
+    const passStamp = card.querySelector<HTMLElement>('.stamp-pass');
+    const likeStamp = card.querySelector<HTMLElement>('.stamp-like');
+    if (passStamp) passStamp.style.opacity = String(pass);
+    if (likeStamp) likeStamp.style.opacity = String(like);
+    if (!animate) card.style.transform = `translate3d(${x}px, ${y}px, 0) rotate(${r}deg)`;
+    if (second && this.cards.length > 1) {
+      const s = secondCardScale(x);
+      second.style.transform = `scale(${s}, ${s})`;
+    }
+  }
+
+  /** Rest scale of the card under the top one. */
+  readonly restScale = secondCardScale(0);
+
+  dislikeTapped(): void {
+    this.buttonDecision('pass');
+  }
+
+  heartTapped(): void {
+    this.buttonDecision('like');
+  }
+
+  private buttonDecision(stamp: 'pass' | 'like'): void {
+    if (this.pendingDecision || this.cards.length === 0) return;
+    const top = this.stackRef?.nativeElement.querySelector<HTMLElement>('.deck-card[data-pos="0"] .stamp-' + stamp);
+    if (top) top.style.opacity = '1';
+    this.pendingDecision = true;
+    setTimeout(() => {
+      this.pendingDecision = false;
+      if (stamp === 'like') this.liked();
+      else this.disliked();
+    }, BUTTON_STAMP_MS);
+  }
+
+  // ---- card actions -------------------------------------------------------------------------------------------
+
+  isInevitable(event: Event): boolean {
+    return isInevitable(event);
+  }
+
+  picture(event: Event): string {
+    return event.pictures?.[0]?.file || event.file || '';
+  }
+
+  async openEvent(eventId: string | number): Promise<void> {
+    const page = await loadEventPage();
+    if (page) await this.nav?.push(page, { eventId }, { animated: true });
+  }
+
+  async openTicketingSummary(eventId: string | number): Promise<void> {
+    await openPurchase(this.modals, eventId);
+  }
+
+  openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: string | number): Promise<void> {
+    if (!url) return Promise.resolve();
+    return this.sponsored.openUrlTicketingSummary(url, isGame, title ?? '', eventId, false);
+  }
+
+  /** The sponsored prompt; here "Nous Contacter" opens the contact page and leaves the prompt open. */
+  async sponsoredTapped(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Sponsorisé',
+      subHeader: SPONSORED_MESSAGE,
+      buttons: [
+        {
+          text: 'Nous Contacter',
+          handler: () => {
+            void this.browser.open(this.globalVars.HELP_URL, '_blank', 'location=no,toolbar=no');
+            return false;
+          },
+        },
+        { text: 'Fermer', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  async searchTapped(): Promise<void> {
+    const page = await loadSearchPage();
+    if (page) await this.nav?.push(page, {}, { animated: true });
+  }
+
+  async openSearchModal(): Promise<void> {
+    const component = await loadSearchModalPage();
+    if (!component) return;
+    const modal = await this.modals.create({ component, componentProps: { categories: null, searchPage: this } });
+    await modal.present();
+  }
+
+  goBack(): void {
+    void this.nav?.pop();
+  }
+
+  closeIntro(): void {
+    this.showIntro = false;
+    SessionsProvider.setIntro('categoryIntro');
+  }
+
+  showHelp(): void {
+    this.showIntro = true;
+  }
+}

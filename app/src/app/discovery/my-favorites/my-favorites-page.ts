@@ -1,0 +1,214 @@
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Platform } from '@ionic/angular/platform';
+import { IonButton } from '@ionic/angular/ion-button';
+import { addIcons } from 'ionicons';
+import { helpCircleOutline, searchOutline } from 'ionicons/icons';
+
+import { AnalyticsProvider } from '../../core/analytics-provider';
+import { Events } from '../../core/events';
+import { SessionsProvider } from '../../core/sessions-provider';
+import { EventCardComponent } from '../event-card/event-card-component';
+import { Envelope, Event, EventsProvider } from '../events-provider';
+import { openPurchase } from '../purchase';
+import { PURCHASE_AVAILABLE, loadEventPage, loadSearchPage } from '../screen-links';
+import { Sponsored } from '../sponsored';
+
+export type FavoritesSegment = 'my-favorites' | 'my-participates';
+
+/** The end-of-list trigger as the screen uses it. */
+export interface PageTrigger {
+  complete(): void | Promise<void>;
+}
+
+@Component({
+  selector: 'page-my-favorites',
+  templateUrl: './my-favorites-page.html',
+  styleUrl: './my-favorites-page.scss',
+  imports: [IonHeader, IonToolbar, IonContent, IonIcon, IonSegment, IonSegmentButton, IonLabel, IonSpinner, IonInfiniteScroll, IonInfiniteScrollContent, IonButton, EventCardComponent],
+})
+export class MyFavoritesPage implements OnInit, OnDestroy {
+  private readonly eventsService = inject(EventsProvider);
+  private readonly analytics = inject(AnalyticsProvider);
+  private readonly bus = inject(Events);
+  private readonly nav = inject(IonNav, { optional: true });
+  private readonly platform = inject(Platform);
+  private readonly modals = inject(ModalController);
+  private readonly sponsored = inject(Sponsored);
+
+  segment: FavoritesSegment = 'my-favorites';
+  eventsFavorites: Event[] = [];
+  eventsParticipates: Event[] = [];
+  eventsCurrent: Event[] = [];
+  resultsPage = 1;
+  readonly perPage = 10;
+  resultsLoaded = false;
+  noResults = false;
+  showIntro = false;
+  sponsoredClicked = false;
+  readonly canBuy = PURCHASE_AVAILABLE;
+
+  /** The end-of-list trigger that last asked for a page. */
+  infiniteScroll: PageTrigger | null = null;
+  private subscribed = false;
+  private readonly onFavoritesReload = () => void this.loadEvents(true, false);
+
+  constructor() {
+    addIcons({ helpCircleOutline, searchOutline });
+  }
+
+  ngOnInit(): void {
+    void this.platform.ready().then(() => {
+      this.bus.subscribe('favorites:reload', this.onFavoritesReload);
+      this.subscribed = true;
+      return this.loadEvents(true, false);
+    });
+  }
+
+  ngOnDestroy(): void {
+    if (this.subscribed) this.bus.unsubscribe('favorites:reload', this.onFavoritesReload);
+  }
+
+  ionViewWillEnter(): void {
+    if (!SessionsProvider.hasIntro('favoritesIntro')) {
+      this.showIntro = true;
+      SessionsProvider.setIntro('favoritesIntro');
+    } else {
+      this.showIntro = false;
+    }
+  }
+
+  /** Events shown: those with at least one picture. */
+  get shownEvents(): Event[] {
+    return this.eventsCurrent.filter((e) => (e.pictures?.length ?? 0) > 0);
+  }
+
+  async loadEvents(reset: boolean, keepLists = false): Promise<void> {
+    if (reset) {
+      this.noResults = false;
+      this.resultsLoaded = false;
+      this.resultsPage = 1;
+      if (!keepLists) {
+        this.eventsFavorites = [];
+        this.eventsParticipates = [];
+      }
+      this.eventsCurrent = [];
+    } else {
+      this.resultsPage += 1;
+    }
+    if (this.segment === 'my-favorites') await this.loadFavorites();
+    else await this.loadParticipates();
+  }
+
+  loadFavorites(): Promise<void> {
+    return this.loadPage('my-favorites');
+  }
+
+  loadParticipates(): Promise<void> {
+    return this.loadPage('my-participates');
+  }
+
+  private async loadPage(segment: FavoritesSegment): Promise<void> {
+    const userId = String(SessionsProvider.getAccount()?.id ?? '');
+    const page = String(this.resultsPage);
+    const perPage = String(this.perPage);
+    let answer: Envelope<Event>;
+    try {
+      answer =
+        segment === 'my-favorites'
+          ? await this.eventsService.getFavoritesEvents(userId, page, perPage)
+          : await this.eventsService.getParticipatesEvents(userId, page, perPage);
+    } catch {
+      this.noResults = true;
+      this.resultsLoaded = true;
+      return;
+    }
+    const rows = answer?.rows ?? [];
+    const empty = !answer?.metaData?.count;
+    if (empty) {
+      this.noResults = true;
+      this.resultsLoaded = true;
+    } else {
+      if (segment === 'my-favorites') {
+        this.eventsFavorites = [...this.eventsFavorites, ...rows];
+        this.eventsCurrent = this.eventsFavorites;
+      } else {
+        this.eventsParticipates = [...this.eventsParticipates, ...rows];
+        this.eventsCurrent = this.eventsParticipates;
+      }
+      this.resultsLoaded = true;
+    }
+    // after an empty favourites page the trigger stays loading; participations always complete it
+    if (this.infiniteScroll && (segment === 'my-participates' || !empty)) void this.infiniteScroll.complete();
+  }
+
+  changeSegment(value: string | number | undefined | null): void {
+    const segment: FavoritesSegment = value === 'my-participates' ? 'my-participates' : 'my-favorites';
+    this.segment = segment;
+    const list = segment === 'my-favorites' ? this.eventsFavorites : this.eventsParticipates;
+    if (list.length > 0) {
+      this.eventsCurrent = list;
+      return;
+    }
+    void this.loadEvents(true, true);
+  }
+
+  segmentChanged(event: globalThis.Event): void {
+    this.changeSegment((event as CustomEvent<{ value?: string }>).detail?.value);
+  }
+
+  doInfinite(event: globalThis.Event | { target: PageTrigger }): void {
+    this.infiniteScroll = (event as { target: PageTrigger }).target;
+    void this.loadEvents(false);
+  }
+
+  async openEvent(eventId: string | number, title: string | undefined): Promise<void> {
+    if (this.sponsoredClicked) {
+      this.sponsoredClicked = false;
+      return;
+    }
+    this.analytics.trackEvent(String(eventId), 'onClick', 'ViewEvent', title ?? '');
+    const page = await loadEventPage();
+    if (page) await this.nav?.push(page, { eventId }, { animated: true });
+  }
+
+  async openTicketingSummary(eventId: string | number, title: string | undefined): Promise<void> {
+    this.analytics.trackEvent(String(eventId), 'onClick', 'Go_To_Purchase', title ?? '');
+    await openPurchase(this.modals, eventId);
+  }
+
+  openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: string | number): Promise<void> {
+    if (!url) return Promise.resolve();
+    return this.sponsored.openUrlTicketingSummary(url, isGame, title ?? '', eventId);
+  }
+
+  sponsoredTapped(): void {
+    this.sponsoredClicked = true;
+    void this.sponsored.sponsoredTapped();
+  }
+
+  async searchTapped(): Promise<void> {
+    const page = await loadSearchPage();
+    if (page) await this.nav?.push(page, {}, { animated: true });
+  }
+
+  showHelp(): void {
+    this.showIntro = true;
+  }
+
+  closeIntro(): void {
+    this.showIntro = false;
+    SessionsProvider.setIntro('favoritesIntro');
+  }
+}

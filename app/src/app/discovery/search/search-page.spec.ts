@@ -1,0 +1,277 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Platform } from '@ionic/angular/platform';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { AnalyticsProvider } from '../../core/analytics-provider';
+import { Events } from '../../core/events';
+import { GlobalVarsProvider } from '../../core/global-vars-provider';
+import { UserFilters } from '../../core/models';
+import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { Geolocation } from '../../platform/geolocation';
+import { CategoriesProvider } from '../categories-provider';
+import { Envelope, Event, EventsProvider } from '../events-provider';
+import { Sponsored } from '../sponsored';
+import { CategoryChip, PageTrigger, SearchPage, TYPING_PAUSE_MS, lightChips, toggleChip } from './search-page';
+
+class MemoryStore implements StorageLike {
+  values = new Map<string, string>();
+  getItem(k: string) {
+    return this.values.has(k) ? (this.values.get(k) as string) : null;
+  }
+  setItem(k: string, v: string) {
+    this.values.set(k, v);
+  }
+  removeItem(k: string) {
+    this.values.delete(k);
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+const ev = (id: number): Event => ({ id, title: 'Évènement ' + id });
+const env = (rows: Event[]): Envelope<Event> => ({ rows, metaData: { count: rows.length } });
+
+type Call = { op: 'text' | 'search'; args: string[] };
+
+class FakeEvents {
+  calls: Call[] = [];
+  answer: (call: Call) => Promise<Envelope<Event>> = () => Promise.resolve(env([ev(1), ev(2)]));
+  getEventsByText(...args: string[]) {
+    const call: Call = { op: 'text', args };
+    this.calls.push(call);
+    return this.answer(call);
+  }
+  getEventsBySearch(...args: string[]) {
+    const call: Call = { op: 'search', args };
+    this.calls.push(call);
+    return this.answer(call);
+  }
+}
+
+class FakeAlerts {
+  shown: Array<Record<string, any>> = [];
+  async create(opts: Record<string, any>) {
+    return { present: async () => void this.shown.push(opts) };
+  }
+}
+
+let store: MemoryStore;
+let events: FakeEvents;
+let alerts: FakeAlerts;
+let position: () => Promise<{ latitude: number; longitude: number }>;
+let names: () => Promise<Array<{ id: number; name: string }>>;
+let bus: Events;
+let modalsOpened: Array<Record<string, unknown>>;
+
+const filters = (where: string, extra: Partial<UserFilters> = {}): UserFilters => ({ where, distance: 50, selectAllCategories: true, categories: [], when: '', ...extra });
+
+function setup(): SearchPage {
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: EventsProvider, useValue: events },
+      { provide: CategoriesProvider, useValue: { getCategoriesNames: () => names() } },
+      { provide: AnalyticsProvider, useValue: { trackEvent: () => Promise.resolve() } },
+      { provide: GlobalVarsProvider, useValue: { DEFAULT_DISTANCE: 50, DEFAULT_PERIOD: '' } },
+      { provide: IonNav, useValue: { push: async () => true, pop: async () => true } },
+      { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
+      { provide: AlertController, useValue: alerts },
+      { provide: ModalController, useValue: { create: async (o: Record<string, unknown>) => (modalsOpened.push(o), { present: async () => undefined }) } },
+      { provide: Geolocation, useValue: { getCurrentPosition: () => position() } },
+      { provide: Sponsored, useValue: { openUrlTicketingSummary: async () => undefined } },
+    ],
+  });
+  bus = TestBed.inject(Events);
+  return TestBed.runInInjectionContext(() => new SearchPage());
+}
+
+beforeEach(() => {
+  store = new MemoryStore();
+  SessionsProvider.useStorage(store);
+  SessionsProvider.setIntro('searchIntro');
+  SessionsProvider.setFilters(filters('Paris, France', { distance: 150 }));
+  events = new FakeEvents();
+  alerts = new FakeAlerts();
+  position = () => Promise.resolve({ latitude: 43.7031, longitude: 7.2661 });
+  names = () => Promise.resolve([{ id: 1, name: 'Concerts' }, { id: 2, name: 'Expositions' }, { id: 3, name: 'Théâtre' }]);
+  modalsOpened = [];
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('SearchPage chips', () => {
+  it('builds unlit chips in descending order of name, then lights them from the filters', async () => {
+    SessionsProvider.setFilters(filters('Paris, France', { selectAllCategories: false, categories: [2] }));
+    const page = setup();
+    await page.buildCategoriesNamesArray();
+    expect(page.categoriesLoaded).toBe(true);
+    expect(page.categoriesNames).toEqual([
+      { id: 3, name: 'Théâtre', active: false },
+      { id: 2, name: 'Expositions', active: true },
+      { id: 1, name: 'Concerts', active: false },
+    ]);
+  });
+
+  it.each([
+    { label: 'no record', stored: null, lit: [true, true, true] },
+    { label: 'every category wanted', stored: filters('', { selectAllCategories: true, categories: [1] }), lit: [true, true, true] },
+    { label: 'ids as texts match', stored: filters('', { selectAllCategories: false, categories: ['1', 3] }), lit: [true, false, true] },
+    { label: 'nothing chosen', stored: filters('', { selectAllCategories: false }), lit: [false, false, false] },
+  ])('lighting with $label', ({ stored, lit }) => {
+    const chips: CategoryChip[] = [1, 2, 3].map((id) => ({ id, name: 'c' + id, active: false }));
+    lightChips(chips, stored);
+    expect(chips.map((c) => c.active)).toEqual(lit);
+  });
+
+  it.each([
+    {
+      label: 'lit chip of the default record: unlit, nothing stored for it, selectAll kept',
+      chip: { id: 2, active: true },
+      stored: filters('autour'),
+      after: { active: false, categories: [], selectAllCategories: true },
+    },
+    {
+      label: 'unlit chip: lit and appended',
+      chip: { id: 2, active: false },
+      stored: filters('autour', { selectAllCategories: false, categories: [5] }),
+      after: { active: true, categories: [5, 2], selectAllCategories: false },
+    },
+    {
+      label: 'lit chip: only its first occurrence removed',
+      chip: { id: 2, active: true },
+      stored: filters('autour', { selectAllCategories: false, categories: [2, 7, 2] }),
+      after: { active: false, categories: [7, 2], selectAllCategories: false },
+    },
+    {
+      label: 'no record: starts from the empty record',
+      chip: { id: 4, active: false },
+      stored: null,
+      after: { active: true, categories: [4], selectAllCategories: false, where: '', distance: 50, when: '' },
+    },
+  ])('tap: $label', ({ chip, stored, after }) => {
+    const c: CategoryChip = { ...chip, name: 'x' };
+    const record = toggleChip(c, stored, 50);
+    expect(c.active).toBe(after.active);
+    const { active, ...rest } = after;
+    void active;
+    expect(record).toMatchObject(rest);
+  });
+
+  it('with the default record, unlighting the only chosen chip shows no results without a request; lighting one loads it', async () => {
+    SessionsProvider.setFilters(filters('Paris, France'));
+    const page = setup();
+    await page.buildCategoriesNamesArray();
+    const calls = events.calls.length;
+    page.changeCategory(page.categoriesNames[0]);
+    expect(page.noResults).toBe(true);
+    expect(events.calls).toHaveLength(calls);
+    expect(SessionsProvider.getFilters()).toMatchObject({ categories: [], selectAllCategories: true });
+
+    page.changeCategory(page.categoriesNames[0]);
+    await settle();
+    expect(events.calls.at(-1)).toEqual({ op: 'search', args: ['1', '', 'Paris, France', '', '', '50', '3', ''] });
+    expect(page.noResults).toBe(false);
+  });
+});
+
+describe('SearchPage typing pause and modes', () => {
+  it('one request per pause of 1000 ms, with the text as typed', async () => {
+    vi.useFakeTimers();
+    const page = setup();
+    page.onSearchInput('c');
+    vi.advanceTimersByTime(600);
+    page.onSearchInput('conc');
+    vi.advanceTimersByTime(TYPING_PAUSE_MS - 1);
+    expect(events.calls).toHaveLength(0);
+    page.onSearchInput(' concert "live" ');
+    vi.advanceTimersByTime(TYPING_PAUSE_MS);
+    await vi.waitFor(() => expect(events.calls).toHaveLength(1));
+    expect(page.showTextList).toBe(true);
+    expect(page.searchText).toBe(' concert "live" ');
+    expect(events.calls[0]).toEqual({ op: 'text', args: ['1', '', 'Paris, France', '', '', '150', '', ' concert "live" '] });
+  });
+
+  it('only spaces go back to filter mode and reload from page 1', async () => {
+    const page = setup();
+    await page.getSearchedTextEvents('jazz');
+    page.resultsPage = 3;
+    await page.getSearchedTextEvents('   ');
+    expect(page.showTextList).toBe(false);
+    expect(page.searchText).toBe('');
+    expect(events.calls.at(-1)).toEqual({ op: 'search', args: ['1', '', 'Paris, France', '', '', '150', '', ''] });
+    expect(page.resultsLoaded).toBe(true);
+  });
+
+  it('a text search with no match shows the no-results text', async () => {
+    events.answer = () => Promise.reject('');
+    const page = setup();
+    await page.getSearchedTextEvents('zzz');
+    expect([page.resultsLoaded, page.noResults]).toEqual([true, true]);
+  });
+
+  it('around me sends the position; refused, the alert and no results', async () => {
+    SessionsProvider.setFilters(filters('autour', { when: 'today', selectAllCategories: false, categories: [3, 7] }));
+    const page = setup();
+    await page.loadResults(true);
+    expect(events.calls[0].args).toEqual(['1', 'today', '', '43.7031', '7.2661', '50', '3,7', '']);
+
+    position = () => Promise.reject(new Error('denied'));
+    await page.loadResults(true);
+    await settle();
+    expect(alerts.shown[0]).toMatchObject({ header: 'Oups...', buttons: ['Fermer'] });
+    expect([page.resultsLoaded, page.noResults]).toEqual([true, true]);
+    expect(events.calls).toHaveLength(1);
+  });
+});
+
+describe('SearchPage paging', () => {
+  const trigger = (): PageTrigger & { completed: number } => {
+    const t = { completed: 0, disabled: false, complete() {
+      t.completed++;
+    } };
+    return t;
+  };
+
+  it('appends further pages and completes the trigger; a failed page disables it and shows no results', async () => {
+    let page10 = 0;
+    events.answer = () => Promise.resolve(env(Array.from({ length: 10 }, () => ev(++page10))));
+    const page = setup();
+    await page.loadResults(true);
+    const t = trigger();
+    page.doInfinite({ target: t });
+    await settle();
+    expect(events.calls.map((c) => c.args[0])).toEqual(['1', '2']);
+    expect(page.events).toHaveLength(20);
+    expect(t.completed).toBe(1);
+
+    events.answer = () => Promise.reject('');
+    page.doInfinite({ target: t });
+    await settle();
+    expect(t.disabled).toBe(true);
+    expect(page.noResults).toBe(true);
+  });
+
+  it('"filters:refresh_parents" lights the chips again and reloads page 1', async () => {
+    const page = setup();
+    await page.buildCategoriesNamesArray();
+    page.resultsPage = 4;
+    SessionsProvider.setFilters(filters('Lyon, France', { selectAllCategories: false, categories: [1] }));
+    bus.publish('filters:refresh_parents');
+    await settle();
+    expect(page.categoriesNames.map((c) => c.active)).toEqual([false, false, true]);
+    expect(events.calls.at(-1)?.args.slice(0, 3)).toEqual(['1', '', 'Lyon, France']);
+    page.ngOnDestroy();
+  });
+
+  it('"Modifier les Filtres" opens the filter screen with the chips', async () => {
+    const page = setup();
+    await page.buildCategoriesNamesArray();
+    await page.openSearchModal();
+    expect(modalsOpened[0]['componentProps']).toEqual({ categories: page.categoriesNames, searchPage: page });
+  });
+});

@@ -1,0 +1,318 @@
+import { Component, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Platform } from '@ionic/angular/platform';
+import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, helpCircleOutline, imageOutline, optionsOutline } from 'ionicons/icons';
+
+import { AnalyticsProvider } from '../../core/analytics-provider';
+import { Events } from '../../core/events';
+import { GlobalVarsProvider } from '../../core/global-vars-provider';
+import { UserFilters } from '../../core/models';
+import { SessionsProvider } from '../../core/sessions-provider';
+import { Geolocation } from '../../platform/geolocation';
+import { EventDateFormatter } from '../../presentation/event-date-formatter';
+import { ScrollHideDirective } from '../../presentation/scroll-hide-directive';
+import { CategoriesProvider } from '../categories-provider';
+import { EventCardComponent } from '../event-card/event-card-component';
+import { Envelope, Event, EventsProvider } from '../events-provider';
+import { showPositionAlert } from '../position-alert';
+import { openPurchase } from '../purchase';
+import { PURCHASE_AVAILABLE, loadEventPage, loadSearchModalPage } from '../screen-links';
+import { Sponsored } from '../sponsored';
+
+/** One category chip of the bar. */
+export interface CategoryChip {
+  id: number | string;
+  name: string;
+  active: boolean;
+}
+
+/** The end-of-list trigger as the screen uses it. */
+export interface PageTrigger {
+  complete(): void | Promise<void>;
+  disabled: boolean;
+}
+
+/** How long the search field waits without typing before it reports. */
+export const TYPING_PAUSE_MS = 1000;
+
+/** Chips lit from the stored filters: all without a record or with every category wanted, else the stored ids. */
+export function lightChips(chips: CategoryChip[], filters: UserFilters | null): void {
+  const ids = new Set((filters?.categories ?? []).map(String));
+  for (const chip of chips) chip.active = !filters || !!filters.selectAllCategories || ids.has(String(chip.id));
+}
+
+/** A chip tap on the stored record (or the starting one): toggles the chip and its id. Returns the new record. */
+export function toggleChip(chip: CategoryChip, stored: UserFilters | null, defaultDistance: number): UserFilters {
+  const filters: UserFilters = stored
+    ? { ...stored, categories: [...(stored.categories ?? [])] }
+    : { where: '', distance: defaultDistance, categories: [], selectAllCategories: false, when: '' };
+  if (!chip.active) {
+    chip.active = true;
+    filters.categories.push(chip.id);
+  } else {
+    chip.active = false;
+    const at = filters.categories.findIndex((id) => String(id) === String(chip.id));
+    if (at >= 0) filters.categories.splice(at, 1);
+  }
+  return filters;
+}
+
+@Component({
+  selector: 'page-search',
+  templateUrl: './search-page.html',
+  styleUrl: './search-page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonSearchbar,
+    IonSpinner,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    EventCardComponent,
+    EventDateFormatter,
+    ScrollHideDirective,
+  ],
+})
+export class SearchPage implements OnInit, OnDestroy {
+  private readonly eventsService = inject(EventsProvider);
+  private readonly categoriesService = inject(CategoriesProvider);
+  private readonly analytics = inject(AnalyticsProvider);
+  private readonly globalVars = inject(GlobalVarsProvider);
+  private readonly eventBus = inject(Events);
+  private readonly nav = inject(IonNav, { optional: true });
+  private readonly platform = inject(Platform);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly geolocation = inject(Geolocation);
+  private readonly sponsored = inject(Sponsored);
+  private readonly translate = inject(TranslateService, { optional: true });
+  readonly host = (inject(ElementRef, { optional: true })?.nativeElement as HTMLElement | undefined) ?? null;
+
+  categoriesNames: CategoryChip[] = [];
+  categoriesLoaded = false;
+  events: Event[] = [];
+  resultsPage = 1;
+  resultsLoaded = false;
+  noResults = false;
+  showTextList = false;
+  searchText = '';
+  showIntro = false;
+  readonly canBuy = PURCHASE_AVAILABLE;
+
+  /** The end-of-list trigger that last asked for a page. */
+  infiniteScroll: PageTrigger | null = null;
+  private typingTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly onFiltersRefresh = () => {
+    this.pickCategories();
+    void this.loadResults(true);
+  };
+
+  constructor() {
+    addIcons({ arrowBack, helpCircleOutline, imageOutline, optionsOutline });
+    this.eventBus.subscribe('filters:refresh_parents', this.onFiltersRefresh);
+  }
+
+  ngOnInit(): void {
+    void this.platform.ready().then(() => this.ionViewDidLoad());
+    if (!SessionsProvider.hasIntro('searchIntro')) {
+      this.showIntro = true;
+      SessionsProvider.setIntro('searchIntro');
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.eventBus.unsubscribe('filters:refresh_parents', this.onFiltersRefresh);
+    if (this.typingTimer) clearTimeout(this.typingTimer);
+  }
+
+  async ionViewDidLoad(): Promise<void> {
+    void this.buildCategoriesNamesArray();
+    await this.loadResults(true);
+  }
+
+  async buildCategoriesNamesArray(): Promise<void> {
+    try {
+      const rows = await this.categoriesService.getCategoriesNames(false);
+      this.categoriesNames = [...(rows ?? [])].reverse().map((c) => ({ id: c.id, name: c.name, active: false }));
+      this.categoriesLoaded = true;
+      this.pickCategories();
+    } catch (err) {
+      console.debug('Categories not loaded', err);
+    }
+  }
+
+  pickCategories(): void {
+    lightChips(this.categoriesNames, SessionsProvider.hasFilters() ? SessionsProvider.getFilters() : null);
+  }
+
+  changeCategory(chip: CategoryChip): void {
+    const filters = toggleChip(chip, SessionsProvider.hasFilters() ? SessionsProvider.getFilters() : null, this.globalVars.DEFAULT_DISTANCE);
+    SessionsProvider.setFilters(filters);
+    if (filters.categories.length > 0) {
+      void this.loadResults(true);
+    } else {
+      this.noResults = true;
+    }
+  }
+
+  /** Every keystroke restarts the pause; the text is read once typing stops. */
+  onSearchInput(value: string | null | undefined): void {
+    if (this.typingTimer) clearTimeout(this.typingTimer);
+    this.typingTimer = setTimeout(() => {
+      this.typingTimer = null;
+      void this.getSearchedTextEvents(value ?? '');
+    }, TYPING_PAUSE_MS);
+  }
+
+  searchInput(event: globalThis.Event): void {
+    const target = event.target as HTMLInputElement | null;
+    const detail = (event as CustomEvent<{ value?: string | null }>).detail;
+    this.onSearchInput(detail?.value ?? target?.value ?? '');
+  }
+
+  async getSearchedTextEvents(value: string): Promise<void> {
+    this.resultsLoaded = false;
+    this.events = [];
+    if (value.trim() !== '') {
+      this.showTextList = true;
+      this.searchText = value;
+      this.resultsPage = 1;
+    } else {
+      this.showTextList = false;
+      this.searchText = '';
+      this.noResults = false;
+    }
+    await this.loadResults(true);
+  }
+
+  async loadResults(reset: boolean): Promise<void> {
+    if (reset) {
+      this.events = [];
+      this.resultsLoaded = false;
+      this.noResults = false;
+      this.resultsPage = 1;
+    }
+    let period = '';
+    let place = '';
+    let distance = this.globalVars.DEFAULT_DISTANCE;
+    let categories = '';
+    let nearMe = false;
+    const filters = SessionsProvider.hasFilters() ? SessionsProvider.getFilters() : null;
+    if (filters) {
+      period = filters.when ?? '';
+      if (filters.where === 'autour') nearMe = true;
+      else place = filters.where ?? '';
+      if (filters.categories?.length) categories = filters.categories.join(',');
+      distance = filters.distance ?? this.globalVars.DEFAULT_DISTANCE;
+    }
+    const textMode = this.showTextList;
+    let latitude = '';
+    let longitude = '';
+    if (nearMe) {
+      try {
+        const position = await this.geolocation.getCurrentPosition();
+        latitude = String(position.latitude);
+        longitude = String(position.longitude);
+      } catch {
+        void showPositionAlert(this.alerts, this.translate);
+        this.noResults = true;
+        this.resultsLoaded = true;
+        return;
+      }
+    }
+    if (textMode) await this.loadTextResults(reset, period, place, latitude, longitude, String(distance), categories);
+    else await this.loadFilterResults(reset, period, place, latitude, longitude, String(distance), categories);
+  }
+
+  private async loadTextResults(reset: boolean, period: string, place: string, latitude: string, longitude: string, distance: string, categories: string): Promise<void> {
+    let answer: Envelope<Event>;
+    try {
+      answer = await this.eventsService.getEventsByText(String(this.resultsPage), period, place, latitude, longitude, distance, categories, this.searchText);
+    } catch {
+      this.noResults = true;
+      this.resultsLoaded = true;
+      return;
+    }
+    if (reset) this.events = [];
+    this.events = [...this.events, ...(answer?.rows ?? [])];
+    this.resultsLoaded = true;
+  }
+
+  private async loadFilterResults(reset: boolean, period: string, place: string, latitude: string, longitude: string, distance: string, categories: string): Promise<void> {
+    let answer: Envelope<Event>;
+    try {
+      answer = await this.eventsService.getEventsBySearch(String(this.resultsPage), period, place, latitude, longitude, distance, categories, '');
+    } catch {
+      this.noResults = true;
+      this.resultsLoaded = true;
+      if (this.infiniteScroll) this.infiniteScroll.disabled = true;
+      return;
+    }
+    this.resultsLoaded = true;
+    if (reset) this.events = [];
+    if (this.infiniteScroll) void this.infiniteScroll.complete();
+    this.events = [...this.events, ...(answer?.rows ?? [])];
+  }
+
+  doInfinite(event: globalThis.Event | { target: PageTrigger }): void {
+    this.infiniteScroll = (event as { target: PageTrigger }).target;
+    this.resultsPage += 1;
+    void this.loadResults(false);
+  }
+
+  async openSearchModal(): Promise<void> {
+    const component = await loadSearchModalPage();
+    if (!component) return;
+    const modal = await this.modals.create({ component, componentProps: { categories: this.categoriesNames, searchPage: this } });
+    await modal.present();
+  }
+
+  async openEvent(eventId: string | number, title: string | undefined): Promise<void> {
+    this.analytics.trackEvent(String(eventId), 'onClick', 'ViewEvent', title ?? '');
+    const page = await loadEventPage();
+    if (page) await this.nav?.push(page, { eventId }, { animated: true });
+  }
+
+  async openTicketingSummary(eventId: string | number, title: string | undefined): Promise<void> {
+    this.analytics.trackEvent(String(eventId), 'onClick', 'Go_To_Purchase', title ?? '');
+    await openPurchase(this.modals, eventId);
+  }
+
+  openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: string | number): Promise<void> {
+    if (!url) return Promise.resolve();
+    return this.sponsored.openUrlTicketingSummary(url, isGame, title ?? '', eventId);
+  }
+
+  picture(event: Event): string {
+    return event.pictures?.[0]?.file || event.file || '';
+  }
+
+  goBack(): void {
+    void this.nav?.pop();
+  }
+
+  showHelp(): void {
+    this.showIntro = true;
+  }
+
+  closeIntro(): void {
+    this.showIntro = false;
+    SessionsProvider.setIntro('searchIntro');
+  }
+}
