@@ -10,6 +10,7 @@ describe('failureText', () => {
     ['an error body that is JSON without message', { status: 500, error: '{"code":12}' }, '{"code":12}'],
     ['an error that is an object with a message', { error: { message: 'Déjà inscrit' } }, 'Déjà inscrit'],
     ['an empty message falls through to the error', { message: '', error: 'corps' }, 'corps'],
+    ['an error answer with an empty body', { status: 502, error: '', headers: {} }, 'Le serveur a répondu par une erreur (code 502).'],
     ['an Error', new Error('boom'), 'boom'],
     ['a text', 'texte brut', 'texte brut'],
     ['nothing', undefined, 'undefined'],

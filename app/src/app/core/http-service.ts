@@ -45,6 +45,9 @@ export function failureText(err: unknown): string {
       }
       return typeof error === 'object' ? JSON.stringify(error) : String(error);
     }
+    // an error answer with an empty body would otherwise read "[object Object]"
+    const status = (err as { status?: unknown }).status;
+    if (typeof status === 'number') return `Le serveur a répondu par une erreur (code ${status}).`;
   }
   return String(err);
 }

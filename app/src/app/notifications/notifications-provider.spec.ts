@@ -49,6 +49,7 @@ describe('NotificationsProvider', () => {
     ['no additional data', undefined, {}],
     ['additional data without action', { event_id: 3 }, {}],
     ['another action', { action: 'openUrl', event_id: 3 }, { action: 'openUrl' }],
+    ['an event action without event id', { action: 'showEvent' }, { action: 'showEvent' }],
   ])('keeps only what applies for %s', (_what, additionalData, extra) => {
     service.saveNotification({ notificationID: 'n-2', title: 'T', body: 'B', additionalData });
     expect(stored()).toEqual([{ id: 'n-2', title: 'T', body: 'B', read: false, ...extra, date: '2026-05-12Z' }]);

@@ -25,7 +25,9 @@ export class NotificationsProvider {
     const data = payload.additionalData;
     if (data && typeof data === 'object' && data['action'] !== undefined && data['action'] !== null) {
       record.action = data['action'] as string;
-      if (record.action === 'showEvent') {
+      // without an event id there is no picture to point at (".../event/undefined/getImage")
+      const eventId = data['event_id'];
+      if (record.action === 'showEvent' && eventId !== undefined && eventId !== null && eventId !== '') {
         record.eventId = data['event_id'] as number | string;
         record.img = this.globalVars.API_HOST + 'event/' + record.eventId + '/getImage';
       }

@@ -178,8 +178,10 @@ export class PushClient {
 
   // ---- registration and delivery ------------------------------------------------------------------------------
 
+  /** A registration that failed earlier (offline start, service down) is tried again here. */
   private playerId(): Promise<string> {
-    return this.registration ?? Promise.reject(NOT_STARTED);
+    if (this.registration) return this.registration;
+    return this.appId ? this.endInit() : Promise.reject(NOT_STARTED);
   }
 
   private async register(): Promise<string> {
