@@ -54,4 +54,26 @@ describe('MyTicketsPage', () => {
     expect([page.is_loaded, page.no_results, page.orders]).toEqual([true, true, []]);
     if (stored) expect(SessionsProvider.getOrders()).toEqual([]);
   });
+
+  it('reloads when its own tab is selected again (ion-tab names it by property, not attribute), not for another tab', () => {
+    const tabs = document.createElement('ion-tabs');
+    const tab = Object.assign(document.createElement('ion-tab'), { tab: 'tickets' });
+    const host = document.createElement('page-my-tickets');
+    tab.appendChild(host);
+    tabs.appendChild(tab);
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [{ provide: ElementRef, useValue: new ElementRef(host) }] });
+    const inTab = TestBed.runInInjectionContext(() => new MyTicketsPage());
+    inTab.ngAfterViewInit();
+    inTab.getOrders();
+    expect(inTab.no_results).toBe(true);
+
+    SessionsProvider.setOrders([order('a', 2 * HOUR)]);
+    tabs.dispatchEvent(new CustomEvent('ionTabsWillChange', { detail: { tab: 'home' } }));
+    expect(inTab.orders).toEqual([]);
+    tabs.dispatchEvent(new CustomEvent('ionTabsWillChange', { detail: { tab: 'tickets' } }));
+    expect(inTab.orders.map((o) => o.id)).toEqual(['a']);
+    expect(inTab.no_results).toBe(false);
+    inTab.ngOnDestroy();
+  });
 });

@@ -34,7 +34,9 @@ export class MyTicketsPage implements AfterViewInit, OnDestroy {
   private tabs: Element | null = null;
   private readonly onTabChange = (e: Event) => {
     const tab = (e as CustomEvent<{ tab?: string }>).detail?.tab;
-    const myTab = this.host.nativeElement.closest('ion-tab')?.getAttribute('tab');
+    // ion-tab keeps its name as a property only (no attribute)
+    const tabEl = this.host.nativeElement.closest('ion-tab') as (HTMLElement & { tab?: string }) | null;
+    const myTab = tabEl?.tab ?? tabEl?.getAttribute('tab');
     if (tab && tab === myTab && !this.host.nativeElement.classList.contains('ion-page-hidden')) this.getOrders();
   };
 
