@@ -153,7 +153,8 @@ describe('ScrollHideDirective with one 56 px translate bar and a bottom tab bar'
     expect([toolbar.style.transform, toolbar.style.height, toolbar.style.minHeight, toolbar.style.marginBottom, toolbar.style.zIndex]).toEqual(['', '', '', '', '']);
     expect((toolbar.querySelector('.title') as HTMLElement).style.opacity).toBe('');
     expect(tabs.style.transform).toBe('');
-    expect(header.style.pointerEvents).toBe('');
+    // the header still lets touches through to the full-screen content; its bars take theirs
+    expect([header.style.pointerEvents, toolbar.style.pointerEvents]).toEqual(['none', 'all']);
     expect(host.padding).toBeNull();
   });
 });

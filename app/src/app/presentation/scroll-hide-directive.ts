@@ -161,7 +161,9 @@ export class ScrollHideDirective implements AfterViewInit, OnDestroy {
     }
     // a tab switch does not leave the screen: give the shared tab bar back while another tab is shown
     const tabs = content.closest('ion-tabs');
-    const myTab = content.closest('ion-tab')?.getAttribute('tab');
+    // ion-tab keeps its name as a property, not always as an attribute
+    const tabEl = content.closest('ion-tab') as (HTMLElement & { tab?: string }) | null;
+    const myTab = tabEl?.tab ?? tabEl?.getAttribute('tab');
     if (tabs && myTab) {
       on(tabs, 'ionTabsWillChange', (e) => {
         if ((e as CustomEvent<{ tab: string }>).detail?.tab !== myTab) this.resetStyle();
@@ -340,10 +342,11 @@ export class ScrollHideDirective implements AfterViewInit, OnDestroy {
         ele.style.zIndex = '';
       }
     }
+    // the containers go on letting touches through to the content (the content stays full-screen under them)
     for (const container of [this.headerEle, this.footerEle]) {
       if (!container) continue;
-      container.style.pointerEvents = '';
-      Array.from(container.children as HTMLCollectionOf<HTMLElement>).forEach((c) => (c.style.pointerEvents = ''));
+      container.style.pointerEvents = 'none';
+      Array.from(container.children as HTMLCollectionOf<HTMLElement>).forEach((c) => (c.style.pointerEvents = 'all'));
     }
     for (const item of this.headerItems) {
       const ele = item.ele;

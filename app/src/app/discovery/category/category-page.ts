@@ -18,7 +18,7 @@ import { SessionsProvider } from '../../core/sessions-provider';
 import { OnesignalProvider } from '../../notifications/onesignal-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
-import { EventDateFormatter } from '../../presentation/event-date-formatter';
+import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { Event, EventsProvider, isInevitable } from '../events-provider';
 import { showPositionAlert } from '../position-alert';
 import { openPurchase } from '../purchase';
@@ -42,6 +42,7 @@ export interface StackConfig {
   templateUrl: './category-page.html',
   styleUrl: './category-page.scss',
   imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, EventDateFormatter],
+  providers: [provideEventReferenceDays()],
 })
 export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, OnDestroy {
   private readonly eventsService = inject(EventsProvider);
@@ -89,6 +90,7 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
 
   constructor() {
     addIcons({ arrowBack, basket, checkmarkCircleOutline, close, eyeOutline, gift, heart, helpCircleOutline, optionsOutline, searchOutline });
+    inject(EVENT_REFERENCE_DAYS, { optional: true }); // the cards' today and tomorrow: the day the screen is built
   }
 
   ngOnInit(): void {

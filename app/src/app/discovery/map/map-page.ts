@@ -21,7 +21,7 @@ import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { MapInstance, MapMarker, MapView } from '../../platform/map-view';
 import { CategoriesProvider } from '../categories-provider';
-import { EventDateFormatter } from '../../presentation/event-date-formatter';
+import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { Event, EventsProvider, isInevitable } from '../events-provider';
 import { showPositionAlert } from '../position-alert';
 import { openPurchase } from '../purchase';
@@ -55,6 +55,7 @@ type SwiperElement = HTMLElement & {
   styleUrl: './map-page.scss',
   imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, IonSpinner, EventDateFormatter],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  providers: [provideEventReferenceDays()],
 })
 export class MapPage implements OnInit, OnDestroy {
   private readonly eventsService = inject(EventsProvider);
@@ -97,6 +98,7 @@ export class MapPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ basket, gift, imageOutline, locateOutline, navigateOutline, optionsOutline, searchOutline });
+    inject(EVENT_REFERENCE_DAYS, { optional: true }); // the cards' today and tomorrow: the day the screen is built
   }
 
   ngOnInit(): void {

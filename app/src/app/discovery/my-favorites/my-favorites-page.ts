@@ -24,6 +24,7 @@ import { Envelope, Event, EventsProvider } from '../events-provider';
 import { openPurchase } from '../purchase';
 import { PURCHASE_AVAILABLE, loadEventPage, loadSearchPage } from '../screen-links';
 import { Sponsored } from '../sponsored';
+import { EVENT_REFERENCE_DAYS, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 
 export type FavoritesSegment = 'my-favorites' | 'my-participates';
 
@@ -37,6 +38,7 @@ export interface PageTrigger {
   templateUrl: './my-favorites-page.html',
   styleUrl: './my-favorites-page.scss',
   imports: [IonHeader, IonToolbar, IonContent, IonIcon, IonSegment, IonSegmentButton, IonLabel, IonSpinner, IonInfiniteScroll, IonInfiniteScrollContent, IonButton, EventCardComponent],
+  providers: [provideEventReferenceDays()],
 })
 export class MyFavoritesPage implements OnInit, OnDestroy {
   private readonly eventsService = inject(EventsProvider);
@@ -66,6 +68,7 @@ export class MyFavoritesPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ helpCircleOutline, searchOutline });
+    inject(EVENT_REFERENCE_DAYS, { optional: true }); // the cards' today and tomorrow: the day the screen is built
   }
 
   ngOnInit(): void {

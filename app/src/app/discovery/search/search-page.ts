@@ -22,8 +22,9 @@ import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { Geolocation } from '../../platform/geolocation';
-import { EventDateFormatter } from '../../presentation/event-date-formatter';
+import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { ScrollHideDirective } from '../../presentation/scroll-hide-directive';
+import { SearchbarLabelsDirective } from '../../presentation/searchbar-labels-directive';
 import { CategoriesProvider } from '../categories-provider';
 import { EventCardComponent } from '../event-card/event-card-component';
 import { Envelope, Event, EventsProvider } from '../events-provider';
@@ -87,7 +88,9 @@ export function toggleChip(chip: CategoryChip, stored: UserFilters | null, defau
     EventCardComponent,
     EventDateFormatter,
     ScrollHideDirective,
+    SearchbarLabelsDirective,
   ],
+  providers: [provideEventReferenceDays()],
 })
 export class SearchPage implements OnInit, OnDestroy {
   private readonly eventsService = inject(EventsProvider);
@@ -125,6 +128,7 @@ export class SearchPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ arrowBack, helpCircleOutline, imageOutline, optionsOutline });
+    inject(EVENT_REFERENCE_DAYS, { optional: true }); // the cards' today and tomorrow: the day the screen is built
     this.eventBus.subscribe('filters:refresh_parents', this.onFiltersRefresh);
   }
 

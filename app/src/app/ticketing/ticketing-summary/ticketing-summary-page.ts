@@ -37,7 +37,7 @@ import { InAppBrowser } from '../../platform/in-app-browser';
 import { KeyboardBar } from '../../platform/keyboard-bar';
 import { Dialogs } from '../../presentation/dialogs';
 import { EventDateTimeFormatter } from '../../presentation/event-date-time-formatter';
-import { formatEventPattern } from '../../presentation/event-date-formatter';
+import { EVENT_REFERENCE_DAYS, formatEventPattern, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { FaIconComponent } from '../../presentation/fa-icon/fa-icon-component';
 import { Order, OrdersProvider } from '../orders-provider';
 import { PdfProvider } from '../pdf-provider';
@@ -151,6 +151,7 @@ export function confirmationHtml(p: { firstname: string; title: string; date: st
 @Component({
   selector: 'page-ticketing-summary',
   standalone: true,
+  providers: [provideEventReferenceDays()],
   imports: [
     FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, IonList, IonListHeader,
     IonItem, IonLabel, IonNote, IonInput, IonSelect, IonSelectOption, IonCheckbox, IonDatetime,
@@ -222,6 +223,7 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
   readonly quantityDialog = { header: 'Tickets', subHeader: 'Sélectionnez le nombre de tickets' };
 
   constructor() {
+    inject(EVENT_REFERENCE_DAYS, { optional: true }); // today and tomorrow stay those of the day the screen is built
     addIcons({ calendarOutline, close, trashOutline });
   }
 

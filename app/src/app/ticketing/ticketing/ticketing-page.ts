@@ -25,7 +25,7 @@ import { CategoriesProvider } from '../../discovery/categories-provider';
 import { Event, EventsProvider } from '../../discovery/events-provider';
 import { Sponsored } from '../../discovery/sponsored';
 import { Geolocation } from '../../platform/geolocation';
-import { EventDateFormatter } from '../../presentation/event-date-formatter';
+import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { CapitalizedPipe, FirstUpperPipe } from '../ticketing-formats';
 
 /** One category chip of the catalogue. */
@@ -58,6 +58,7 @@ interface InfiniteHandle {
 @Component({
   selector: 'page-ticketing',
   standalone: true,
+  providers: [provideEventReferenceDays()],
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonSpinner,
     IonInfiniteScroll, IonInfiniteScrollContent, EventDateFormatter, CapitalizedPipe, FirstUpperPipe,
@@ -111,6 +112,7 @@ export class TicketingPage implements OnInit, OnDestroy {
   };
 
   constructor() {
+    inject(EVENT_REFERENCE_DAYS, { optional: true }); // today and tomorrow stay those of the day the screen is built
     addIcons({ basket, gift, heart, heartOutline, imageOutline, optionsOutline });
   }
 

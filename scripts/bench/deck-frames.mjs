@@ -1,0 +1,349 @@
+// Frame timing of the category deck: a scripted session of 20 touch swipes in Debian's Chromium with the CPU slowed
+// down 4× (Chrome DevTools Protocol), against the real server on a fresh data directory, signed in as the demo user.
+// Frames are the intervals between requestAnimationFrame callbacks during the session; tasks are the renderer main
+// thread's RunTask slices of a trace of the same window. Prints figures in the protocol of scripts/bench.mjs.
+//   BENCH_APP_DIR   a built app (its browser/ directory) to serve as it is, without building
+//   BENCH_PORT      the server's port (default: a free one)
+//   CHROMIUM_PATH   the browser (default: `chromium` on PATH)
+import { execFileSync, spawn } from 'node:child_process';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { appBrowserDir, ensureAppBuilt, root } from '../app-build.mjs';
+
+const SWIPES = 20;
+const CPU_SLOWDOWN = 4;
+const FRAME_BUDGET_MS = 16.7;
+/** performance.now() is coarsened (100 µs, with jitter): an interval counts as over budget beyond this. */
+const FRAME_SLACK_MS = 1;
+const FRAMES_OVER_BUDGET_PCT = 5;
+const LONGEST_TASK_BUDGET_MS = 50;
+const DEMO = { mail: 'demo@sortilo.fr', password: 'sortilo2026' };
+// a category holds about 5 events per filter place: a radius over the whole country gives the deck 20+ cards
+const FILTERS = { where: 'Lyon, France', distance: 1000, selectAllCategories: true, categories: [], when: '' };
+const INTROS = ['homeIntro', 'mapIntro', 'favoritesIntro', 'categoryIntro', 'searchIntro'];
+
+const log = (m) => console.error(m);
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+const { chromium } = createRequire(path.join(root, 'e2e', 'package.json'))('playwright');
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Debian Chromium not found (apt-get install chromium, or set CHROMIUM_PATH)');
+  }
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+// ---- the server ------------------------------------------------------------------------------------------------
+
+async function startServer(appDir) {
+  const port = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : await freePort();
+  const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sortilo-deckbench-'));
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: path.join(tmpDir, 'data'),
+    APP_DIR: appDir,
+    RATE_LIMIT_HANDSHAKE: '0',
+    RATE_LIMIT_SIGNIN: '0',
+    RATE_LIMIT_SIGNIN_EMAIL: '0',
+  };
+  delete env.DATABASE_URL;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const collect = (c) => (output = (output + c.toString()).slice(-20_000));
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+  const url = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(t);
+    }
+    fs.rmSync(tmpDir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) break;
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) return { url, stop };
+    } catch {
+      // not listening yet
+    }
+    await sleep(200);
+  }
+  await stop();
+  throw new Error(`the server did not start:\n${output.slice(-3000)}`);
+}
+
+// ---- signing in as the app does ----------------------------------------------------------------------------------
+
+/** OpenSSL's salted passphrase format (`openssl enc -aes-256-cbc -md md5`), as Base64. */
+function opensslEncrypt(plain, passphrase) {
+  const salt = randomBytes(8);
+  const pass = Buffer.from(passphrase, 'utf8');
+  let derived = Buffer.alloc(0);
+  let block = Buffer.alloc(0);
+  while (derived.length < 48) {
+    block = createHash('md5').update(Buffer.concat([block, pass, salt])).digest();
+    derived = Buffer.concat([derived, block]);
+  }
+  const cipher = createCipheriv('aes-256-cbc', derived.subarray(0, 32), derived.subarray(32, 48));
+  return Buffer.concat([Buffer.from('Salted__'), salt, cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
+}
+
+function localIsoWithOffset(d) {
+  const pad = (n) => String(n).padStart(2, '0');
+  const offset = -d.getTimezoneOffset();
+  const abs = Math.abs(offset);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}` +
+    `${offset >= 0 ? '+' : '-'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+  );
+}
+
+async function signIn(url) {
+  const secret = process.env.ENCRYPT_SECRET ?? 'd7603a04aaa9e9606b03a6b7da25cb15f1187c63f43789e9151389ec908a5236';
+  const record = JSON.stringify({
+    appId: process.env.AUTH_APP_ID ?? 'fc184cc2b169',
+    password: process.env.AUTH_APP_PASSWORD ?? 'cf3880c482',
+    expiredDate: localIsoWithOffset(new Date(Date.now() + 60_000)),
+  });
+  const query = new URLSearchParams({ appId: encodeURIComponent(opensslEncrypt(record, secret)), password: 'null' });
+  const hs = await fetch(`${url}/api/auth/login?${query}`);
+  if (!hs.ok) throw new Error(`auth/login answered ${hs.status}: ${await hs.text()}`);
+  const { token } = await hs.json();
+  const res = await fetch(`${url}/api/user/login`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(DEMO),
+  });
+  if (!res.ok) throw new Error(`user/login answered ${res.status}: ${await res.text()}`);
+  const { user } = await res.json();
+  const account = {
+    id: user.id,
+    email: String(user.email ?? '').trim(),
+    username: user.username ?? null,
+    firstname: user.firstname ?? null,
+    lastname: user.lastname ?? null,
+    description: user.description ?? null,
+    urlPicture: user.pictures?.[0]?.file ?? user.urlPicture ?? null,
+    city: user.city ?? null,
+    age: user.age ?? null,
+  };
+  return { account, userToken: res.headers.get('x-user-token') };
+}
+
+// ---- the session -------------------------------------------------------------------------------------------------
+
+async function collectTrace(cdp, run) {
+  const events = [];
+  const onData = (e) => events.push(...e.value);
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline', transferMode: 'ReportEvents' });
+  let result;
+  try {
+    result = await run();
+  } finally {
+    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', onData);
+  }
+  return { events, result };
+}
+
+const TASK_NAMES = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+
+/** Durations (ms) of the tasks of the busiest renderer main thread that start between two trace clock stamps (µs). */
+function mainThreadTasks(events, fromUs, toUs) {
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const byThread = new Map();
+  for (const e of events) {
+    if (!TASK_NAMES.has(e.name) || e.ph !== 'X' || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    if (e.ts < fromUs || e.ts > toUs) continue;
+    const key = `${e.pid}:${e.tid}`;
+    if (!byThread.has(key)) byThread.set(key, []);
+    byThread.get(key).push((e.dur ?? 0) / 1000);
+  }
+  let best = [];
+  for (const list of byThread.values()) if (list.reduce((a, b) => a + b, 0) > best.reduce((a, b) => a + b, 0)) best = list;
+  return best;
+}
+
+async function swipe(page, cdp, index) {
+  const card = page.locator('page-category .deck-card[data-pos="0"]');
+  const box = await card.boundingBox();
+  if (!box) throw new Error(`no card on top before swipe ${index + 1}`);
+  const id = await card.getAttribute('data-event-id');
+  const dir = index % 2 ? -1 : 1;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const dx = dir * box.width * 0.75;
+  const steps = 20;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / steps, y: y + (12 * i) / steps }] });
+    await sleep(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  // the next card is on top (or the deck waits for a page); then let the thrown card's flight run out
+  await page.waitForFunction(
+    (before) => {
+      const top = document.querySelector('page-category .deck-card[data-pos="0"]');
+      return !top || top.getAttribute('data-event-id') !== before;
+    },
+    id,
+    { timeout: 20_000 },
+  );
+  await page.waitForFunction(() => !document.querySelector('page-category .deck-card.flying'), null, { timeout: 20_000 });
+  await page.locator('page-category .deck-card[data-pos="0"]').waitFor({ timeout: 30_000 }).catch(() => undefined);
+  await sleep(120);
+}
+
+async function main() {
+  let appDir = appBrowserDir;
+  if (process.env.BENCH_APP_DIR) appDir = path.resolve(process.env.BENCH_APP_DIR);
+  else await ensureAppBuilt({ log });
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error(`no built app in ${appDir}`);
+
+  const server = await startServer(appDir);
+  let browser;
+  try {
+    const { account, userToken } = await signIn(server.url);
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox'] });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'fr-FR' });
+    const storage = { 'SL-APP-ACCOUNT': JSON.stringify(account), SL_USER_TOKEN: JSON.stringify(userToken), SL_USER_FILTERS: JSON.stringify(FILTERS) };
+    for (const k of INTROS) storage[k] = JSON.stringify(k);
+    await context.addInitScript((items) => {
+      if (sessionStorage.getItem('bench-seeded')) return;
+      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+      sessionStorage.setItem('bench-seeded', '1');
+    }, storage);
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    const row = page.locator('page-home section.category-row').first();
+    await row.waitFor({ timeout: 60_000 });
+    log(`deck of "${(await row.locator('h2, h3, .row-title').first().innerText().catch(() => '?')).trim()}"`);
+    await row.locator('.see-all').first().click();
+    await page.locator('page-category .deck-card[data-pos="0"]').waitFor({ timeout: 30_000 });
+    await sleep(1000); // the push animation and the pictures
+    log(`${await page.locator('page-category .deck-card').count()} cards shown at start`);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.evaluate(() => {
+      const w = window;
+      w.__bench = { frames: [], longTasks: [], loafs: [], running: true };
+      const loop = (t) => {
+        if (!w.__bench.running) return;
+        w.__bench.frames.push(t);
+        requestAnimationFrame(loop);
+      };
+      requestAnimationFrame(loop);
+      for (const [type, list] of [['longtask', 'longTasks'], ['long-animation-frame', 'loafs']]) {
+        try {
+          new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__bench[list].push(e.duration))).observe({ type, buffered: false });
+        } catch {
+          // not supported by this browser
+        }
+      }
+    });
+
+    const { events, result } = await collectTrace(cdp, async () => {
+      // switching tracing on, and the driver's first look at the page under it, cost the renderer long tasks of
+      // their own (no page script in them): let them pass before the session starts
+      const top = page.locator('page-category .deck-card[data-pos="0"]');
+      await top.boundingBox();
+      await top.getAttribute('data-event-id');
+      await sleep(500);
+      // the session's frames and tasks count from here (marks in the trace)
+      await page.evaluate(() => {
+        window.__bench.frames = [];
+        console.timeStamp('deck-bench:start');
+      });
+      let done = 0;
+      for (; done < SWIPES; done++) {
+        const over = await page.locator('page-category .deck-over').count();
+        if (over) break;
+        const t0 = Date.now();
+        await swipe(page, cdp, done);
+        if (process.env.BENCH_DEBUG) log(`swipe ${done + 1}: ${Date.now() - t0} ms`);
+      }
+      await page.evaluate(() => console.timeStamp('deck-bench:end'));
+      const stats = await page.evaluate(() => {
+        window.__bench.running = false;
+        return window.__bench;
+      });
+      return { done, stats };
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const { done, stats } = result;
+    if (process.env.BENCH_DEBUG) {
+      // the longest main-thread tasks of the whole trace and what they spent their time on
+      const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+      const first = events.reduce((m, e) => (e.ts > 0 && e.ts < m ? e.ts : m), Infinity);
+      const top = events.filter((e) => TASK_NAMES.has(e.name) && e.pid === main?.pid && e.tid === main?.tid).sort((a, b) => b.dur - a.dur).slice(0, 6);
+      for (const t of top) {
+        const inner = events
+          .filter((e) => e.ph === 'X' && e.pid === t.pid && e.tid === t.tid && e.ts >= t.ts && e.ts + e.dur <= t.ts + t.dur && e !== t && e.dur > 3000)
+          .map((e) => `${e.name}${e.args?.data?.type ? ':' + e.args.data.type : ''}${e.args?.data?.url ? ' ' + String(e.args.data.url).split('/').pop() : ''}${e.args?.data?.functionName ? ' ' + e.args.data.functionName : ''} ${(e.dur / 1000).toFixed(1)}`);
+        log(`task ${(t.dur / 1000).toFixed(1)} ms at +${((t.ts - first) / 1e6).toFixed(2)} s: ${inner.slice(0, 8).join(' | ')}`);
+      }
+    }
+    if (done < SWIPES) log(`only ${done} cards could be swiped (the deck ended)`);
+    const intervals = stats.frames.slice(1).map((t, i) => t - stats.frames[i]);
+    const over = intervals.filter((d) => d > FRAME_BUDGET_MS + FRAME_SLACK_MS).length;
+    const sorted = [...intervals].sort((a, b) => a - b);
+    const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
+
+    const mark = (label) => events.find((e) => e.name === 'TimeStamp' && (e.args?.data?.message ?? e.args?.data?.name) === label)?.ts;
+    const from = mark('deck-bench:start');
+    const to = mark('deck-bench:end');
+    if (from === undefined || to === undefined) log('the trace has no session marks: every traced task counts');
+    const tasks = mainThreadTasks(events, from ?? -Infinity, to ?? Infinity);
+    const longest = tasks.length ? Math.max(...tasks) : 0;
+    const over50 = tasks.filter((d) => d > 50).length;
+
+    log(`${done} swipes, ${intervals.length} frames, ${tasks.length} main-thread tasks, CPU ${CPU_SLOWDOWN}× slower`);
+    log(`frame intervals ms: median ${sorted[Math.floor(sorted.length / 2)]?.toFixed(1)}, p95 ${p95.toFixed(1)}, max ${sorted.at(-1)?.toFixed(1)}`);
+    log(`long tasks seen by the page: ${stats.longTasks.length} (longest ${Math.max(0, ...stats.longTasks).toFixed(0)} ms); long animation frames: ${stats.loafs.length}`);
+    const round = (v, d = 2) => Number(v.toFixed(d));
+    console.log(`deck.swipe20.cpu4x.frames_over_16_7ms\t${round(intervals.length ? (100 * over) / intervals.length : 100)}\t%\t<=${FRAMES_OVER_BUDGET_PCT}`);
+    console.log(`deck.swipe20.cpu4x.longest_task\t${round(longest, 1)}\tms\t<=${LONGEST_TASK_BUDGET_MS}`);
+    console.log(`deck.swipe20.cpu4x.frame_p95\t${round(p95, 1)}\tms`);
+    console.log(`deck.swipe20.cpu4x.tasks_over_50ms\t${over50}\ttasks`);
+    console.log(`deck.swipe20.cpu4x.swipes\t${done}\tswipes\t>=${SWIPES}`);
+    await context.close();
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await server.stop();
+  }
+}
+
+main().catch((err) => {
+  console.error(err?.stack ?? String(err));
+  process.exit(1);
+});
