@@ -8,7 +8,7 @@ import type { AppContext } from '../context.js';
 import type { Db } from '../db/db.js';
 import { httpError } from '../http/errors.js';
 import { parseId, parseNameList } from '../http/query.js';
-import { createSession, requireUser } from '../http/user-session.js';
+import { createSession, requireUser, revokeSession, USER_TOKEN_HEADER } from '../http/user-session.js';
 
 const WRONG_CREDENTIALS = 'Adresse email ou mot de passe incorrect';
 const EMAIL_TAKEN = 'Adresse email déjà utilisée';
@@ -46,6 +46,14 @@ async function emailOwner(db: Db, email: string): Promise<number | null> {
 }
 
 export default async function users(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  // Sign-out ends the session here too, so a token copied from the phone stops working.
+  api.post('/user/logout', async (request) => {
+    const raw = request.headers[USER_TOKEN_HEADER];
+    const token = Array.isArray(raw) ? raw[0] : raw;
+    if (typeof token === 'string' && token.length <= 200) await revokeSession(ctx, token.trim());
+    return { success: true };
+  });
+
   api.post('/user/login', async (request, reply) => {
     const body = bodyOf(request.body);
     const email = normalizeEmail(body.mail ?? body.email);

@@ -77,3 +77,16 @@ describe("a user's routes answer only that user's session", () => {
     expect(row.n).toBe(0);
   });
 });
+
+describe('sign-out', () => {
+  it('ends the session on the server: the token no longer opens the account', async () => {
+    const user = await createTestUser(t.ctx, { email: 'leaving@example.fr', password: 'motdepasse1' });
+    expect((await call('GET', `/api/user/${user.id}`, undefined, user.sessionToken)).statusCode).toBe(200);
+    const out = await call('POST', '/api/user/logout', {}, user.sessionToken);
+    expect(out.statusCode, out.body).toBe(200);
+    expect((await call('GET', `/api/user/${user.id}`, undefined, user.sessionToken)).statusCode).toBe(403);
+    // Without a session, or a second time, it is a harmless no-op.
+    expect((await call('POST', '/api/user/logout', {}, undefined)).statusCode).toBe(200);
+    expect((await call('POST', '/api/user/logout', {}, user.sessionToken)).statusCode).toBe(200);
+  });
+});

@@ -230,6 +230,7 @@ describe('user session and sign-in outcomes', () => {
     await expect(users.logout()).resolves.toBe(true);
     expect([...storage.values.keys()].sort()).toEqual(['SL-APP-ORDERS', 'SL_SHOW_LINK_FB_BTN']);
     expect(http.getHeaders(API)).toEqual({ Authorization: 'Bearer t0' });
+    expect(http.calls.at(-1)).toMatchObject({ method: 'POST', url: API + 'user/logout', headers: { 'X-User-Token': 'tok-abc' } });
   });
 
   it('logout without an account fails and removes nothing', async () => {

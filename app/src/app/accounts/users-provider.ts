@@ -215,6 +215,9 @@ export class UsersProvider {
 
   logout(): Promise<boolean> {
     if (!SessionsProvider.hasAccount()) return Promise.reject();
+    // The server ends the session too, so a copied token is worthless afterwards; signing out never waits for it.
+    const headers = { ...this.headers() };
+    if (headers[USER_TOKEN_HEADER]) this.http.post(this.url('user/logout'), {}, headers).catch(() => undefined);
     SessionsProvider.deleteAll();
     SessionsProvider.removeUserToken();
     this.http.removeHeader(this.globalVars.API_HOST, USER_TOKEN_HEADER);
