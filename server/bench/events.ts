@@ -10,6 +10,7 @@ import { migrate } from '../src/db/migrate.js';
 import { issueApiToken } from '../src/http/auth.js';
 import { createSession } from '../src/http/user-session.js';
 import { seedIfEmpty } from '../src/seed/index.js';
+import { addGeneratedEvents } from './_events-generator.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
 const EXTRA = Number(process.env.BENCH_EVENTS ?? 0);
@@ -23,29 +24,7 @@ const seedMs = performance.now() - t0;
 
 if (EXTRA > 0) {
   t0 = performance.now();
-  await db.exec(`
-    CREATE TEMP TABLE src AS SELECT row_number() OVER (ORDER BY id) AS n, * FROM events;
-    INSERT INTO events (title, place, address, city, zip_code, description, date, datefin, published, popularity, url_ticketing, url_game, created_at)
-    SELECT s.title, s.place, s.address, s.city, s.zip_code, s.description,
-           s.date + ((g % 120) - 30) * interval '1 day', s.datefin + ((g % 120) - 30) * interval '1 day',
-           s.published, (s.popularity + g) % 101, s.url_ticketing, s.url_game, s.created_at
-      FROM generate_series(1, ${Math.floor(EXTRA)}) g JOIN src s ON s.n = 1 + g % (SELECT count(*) FROM src);
-    INSERT INTO coordinates (event_id, lat, lng)
-      SELECT e.id, c.lat + ((e.id % 97) - 48) * 0.004, c.lng + ((e.id % 89) - 44) * 0.005
-        FROM events e JOIN src s ON s.title = e.title AND s.place = e.place AND s.id <> e.id
-        JOIN coordinates c ON c.event_id = s.id
-       WHERE NOT EXISTS (SELECT 1 FROM coordinates x WHERE x.event_id = e.id)
-      ON CONFLICT (event_id) DO NOTHING;
-    INSERT INTO event_categories (event_id, category_id, position)
-      SELECT e.id, ec.category_id, ec.position
-        FROM events e JOIN src s ON s.title = e.title AND s.place = e.place AND s.id <> e.id
-        JOIN event_categories ec ON ec.event_id = s.id
-      ON CONFLICT DO NOTHING;
-    INSERT INTO event_pictures (event_id, position, file)
-      SELECT e.id, 0, '/api/event/' || e.id || '/poster/1.svg' FROM events e
-       WHERE NOT EXISTS (SELECT 1 FROM event_pictures p WHERE p.event_id = e.id);
-    ANALYZE;
-  `);
+  await addGeneratedEvents(db, EXTRA);
   console.log(`${EXTRA} évènements générés en ${Math.round(performance.now() - t0)} ms`);
 }
 
