@@ -1,9 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { createDecipheriv, createHash } from 'node:crypto';
+import { createDecipheriv, createHash, webcrypto } from 'node:crypto';
 
-import { AuthProvider, expiredDate } from './auth-provider';
+import { AuthProvider, expiredDate, opensslEncrypt } from './auth-provider';
 import { GlobalVarsProvider } from './global-vars-provider';
 
 /** OpenSSL's EVP_BytesToKey (MD5, one iteration), written independently with node:crypto. */
@@ -97,6 +97,56 @@ describe('AuthProvider', () => {
     const reason = await pending.catch((e: unknown) => e);
     expect(typeof reason).toBe('string');
     expect(globalVars.apiToken).toBeNull();
+  });
+});
+
+describe('handshake cipher without WebCrypto (plain HTTP on a LAN address)', () => {
+  const secret = 'lan-secret';
+  const fixedSalt = (out: Uint8Array) => out.set([1, 2, 3, 4, 5, 6, 7, 8]);
+
+  /** The page's crypto object as an insecure context has it: random bytes, no subtle. */
+  function insecureCrypto(onRandom?: (out: Uint8Array) => void) {
+    return {
+      getRandomValues<T extends ArrayBufferView | null>(out: T): T {
+        if (onRandom) onRandom(out as unknown as Uint8Array);
+        else webcrypto.getRandomValues(out as unknown as Uint8Array);
+        return out;
+      },
+    };
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('builds an appId that node:crypto decrypts, with a fresh salt each time', async () => {
+    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    const auth = TestBed.inject(AuthProvider);
+    const globalVars = TestBed.inject(GlobalVarsProvider);
+    vi.stubGlobal('crypto', insecureCrypto());
+    expect(globalThis.crypto.subtle).toBeUndefined();
+    const now = new Date(2026, 4, 12, 18, 30, 15);
+    const [a, b] = [await auth.buildAppId(now), await auth.buildAppId(now)];
+    expect(a).not.toBe(b);
+    const expected = `{"appId":"${globalVars.AUTH_APP_ID}","password":"${globalVars.AUTH_APP_PASSWORD}","expiredDate":"${expiredDate(now)}"}`;
+    expect(decryptAppId(a, globalVars.encrypt_secret)).toBe(expected);
+    expect(decryptAppId(b, globalVars.encrypt_secret)).toBe(expected);
+  });
+
+  // around the block size, where PKCS#7 padding goes wrong first; non-ASCII for the UTF-8 bytes
+  it.each(['', 'x'.repeat(15), 'x'.repeat(16), 'x'.repeat(17), 'é'.repeat(40)])(
+    'gives the same bytes as WebCrypto for the same salt (%#)',
+    async (plain) => {
+      vi.stubGlobal('crypto', { subtle: webcrypto.subtle, getRandomValues: insecureCrypto(fixedSalt).getRandomValues });
+      const withSubtle = await opensslEncrypt(plain, secret);
+      vi.stubGlobal('crypto', insecureCrypto(fixedSalt));
+      const pureJs = await opensslEncrypt(plain, secret);
+      expect(pureJs).toBe(withSubtle);
+      expect(decryptAppId(encodeURIComponent(pureJs), secret)).toBe(plain);
+    },
+  );
+
+  it('fails with a text when the page has no random source at all', async () => {
+    vi.stubGlobal('crypto', undefined);
+    await expect(opensslEncrypt('x', secret)).rejects.toThrow(/Chiffrement indisponible/);
   });
 });
 

@@ -49,18 +49,26 @@ function base64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** AES-256-CBC with PKCS#7 padding, as OpenSSL does: WebCrypto where the page has it, else the pure-JS cipher. */
+async function aes256CbcEncrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle) {
+    const cryptoKey = await subtle.importKey('raw', key as BufferSource, { name: 'AES-CBC' }, false, ['encrypt']);
+    return new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: iv as BufferSource }, cryptoKey, data as BufferSource));
+  }
+  // browsers only expose crypto.subtle on HTTPS and localhost
+  const { cbc } = await import('./aes-cbc');
+  return cbc(key, iv).encrypt(data);
+}
+
 /** OpenSSL salted AES-256-CBC ("Salted__" + salt + ciphertext, Base64) with a text passphrase. */
 export async function opensslEncrypt(plainText: string, passphrase: string): Promise<string> {
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) throw new Error('Chiffrement indisponible : la page doit être servie en HTTPS ou depuis localhost.');
+  // getRandomValues exists in insecure contexts too
+  if (typeof globalThis.crypto?.getRandomValues !== 'function') throw new Error('Chiffrement indisponible sur cet appareil.');
   const encoder = new TextEncoder();
   const salt = globalThis.crypto.getRandomValues(new Uint8Array(8));
   const { key, iv } = evpBytesToKey(encoder.encode(passphrase), salt);
-  const cryptoKey = await subtle.importKey('raw', key as BufferSource, { name: 'AES-CBC' }, false, ['encrypt']);
-  // WebCrypto's AES-CBC pads with PKCS#7, as OpenSSL does
-  const cipher = new Uint8Array(
-    await subtle.encrypt({ name: 'AES-CBC', iv: iv as BufferSource }, cryptoKey, encoder.encode(plainText) as BufferSource),
-  );
+  const cipher = await aes256CbcEncrypt(key, iv, encoder.encode(plainText));
   const out = new Uint8Array(16 + cipher.length);
   out.set(encoder.encode('Salted__'), 0);
   out.set(salt, 8);
