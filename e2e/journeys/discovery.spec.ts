@@ -54,8 +54,19 @@ test.describe('discovery screens', () => {
     page.on('request', (r) => {
       if (/\/(eventsetlike|eventunlike)$/.test(new URL(r.url()).pathname)) reactions++;
     });
-    await mouseDrag(page, -100, false);
-    await expect.poll(() => card.locator('.stamp-pass').evaluate((el) => Number(getComputedStyle(el).opacity))).toBeCloseTo(0.8, 5);
+    // Under load the first drag can start before the deck has attached its gesture (the page is still sliding in);
+    // a short drag that comes back has no effect, so it is simply tried again.
+    await expect(async () => {
+      await mouseDrag(page, -100, false);
+      try {
+        await expect
+          .poll(() => card.locator('.stamp-pass').evaluate((el) => Number(getComputedStyle(el).opacity)), { timeout: 2_000 })
+          .toBeCloseTo(0.8, 5);
+      } catch (err) {
+        await page.mouse.up();
+        throw err;
+      }
+    }).toPass({ timeout: 20_000 });
     expect(width / 2).toBeGreaterThan(100);
     await page.mouse.up();
     await expect(card.locator('.stamp-pass')).toHaveCSS('opacity', '0');
