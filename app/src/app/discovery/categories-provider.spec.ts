@@ -1,22 +1,10 @@
 import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { HttpService } from '../core/http-service';
-import { SessionsProvider, StorageLike } from '../core/sessions-provider';
+import { SessionsProvider } from '../core/sessions-provider';
 import { CategoriesProvider } from './categories-provider';
+import { MemoryStore } from '../../testing/fakes';
 
 const API = 'http://localhost:3500/api/';
-
-class MemoryStore implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
 
 class FakeHttp {
   calls: unknown[][] = [];

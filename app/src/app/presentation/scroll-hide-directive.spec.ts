@@ -16,6 +16,14 @@ function bar(height: number, attrs: Record<string, string> = {}, tag = 'ion-tool
   return ele;
 }
 
+/**
+ * The header handed to the directive. Not an `ion-header`: the suites share one document, and once another suite has
+ * registered Ionic's element, its `children` no longer lists bars appended outside a page.
+ */
+function headerElement(): HTMLElement {
+  return document.createElement('header');
+}
+
 function tabBar(height = 58): HTMLElement {
   const ele = document.createElement('ion-tab-bar');
   Object.defineProperty(ele, 'offsetHeight', { value: height });
@@ -81,7 +89,7 @@ describe('ScrollHideDirective with one 56 px translate bar and a bottom tab bar'
   let host: ReturnType<typeof hostFor>;
 
   beforeEach(() => {
-    header = document.createElement('ion-header');
+    header = headerElement();
     toolbar = bar(56, { 'scroll-hide-translate': '' });
     header.append(toolbar);
     tabs = tabBar(58);
@@ -161,7 +169,7 @@ describe('ScrollHideDirective with one 56 px translate bar and a bottom tab bar'
 
 describe('ScrollHideDirective shrink bars and a top tab bar', () => {
   it('a half-shrink bar shrinks to half its height, an empty one to nothing, a static bar stays', () => {
-    const header = document.createElement('ion-header');
+    const header = headerElement();
     const top = bar(40, { 'scroll-hide-shrink': '' });
     const middle = bar(60, {});
     const lowest = bar(50, { 'scroll-hide-shrink': '0.5' });
@@ -184,7 +192,7 @@ describe('ScrollHideDirective shrink bars and a top tab bar', () => {
   });
 
   it('a tab bar at the top is driven first and shrinks to half, then moves up', () => {
-    const header = document.createElement('ion-header');
+    const header = headerElement();
     const toolbar = bar(56, { 'scroll-hide-translate': '' });
     header.append(toolbar);
     const tabs = tabBar(50);

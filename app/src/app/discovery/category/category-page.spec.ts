@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
-import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { SessionsProvider } from '../../core/sessions-provider';
 import { OnesignalProvider } from '../../notifications/onesignal-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
@@ -18,26 +18,14 @@ import { Envelope, Event, EventsProvider } from '../events-provider';
 import { Sponsored } from '../sponsored';
 import { CardStack, Gestures, secondCardScale, stampOpacities, throwOutConfidence } from './card-stack';
 import { BUTTON_STAMP_MS, CategoryPage } from './category-page';
-
-class MemoryStore implements StorageLike {
-  values = new Map<string, string>();
-  getItem(k: string) {
-    return this.values.has(k) ? (this.values.get(k) as string) : null;
-  }
-  setItem(k: string, v: string) {
-    this.values.set(k, v);
-  }
-  removeItem(k: string) {
-    this.values.delete(k);
-  }
-}
+import { envelope, FakeAlerts, MemoryStore } from '../../../testing/fakes';
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
 const ev = (id: number): Event => ({ id, title: 'Évènement ' + id, date: '2026-05-20T18:00:00.000Z' });
-const env = (rows: Event[]): Envelope<Event> => ({ rows, metaData: { count: rows.length } });
+const env = envelope<Event>;
 
 /** A category of `total` events, served 10 a page like getBestEvents. */
 class FakeEvents {
@@ -63,13 +51,6 @@ class FakeEvents {
   setUnlike(id: unknown, user: unknown) {
     this.passes.push([id, user]);
     return this.failReactions ? Promise.reject('refusé') : Promise.resolve(true);
-  }
-}
-
-class FakeAlerts {
-  shown: Array<Record<string, any>> = [];
-  async create(opts: Record<string, any>) {
-    return { present: async () => void this.shown.push(opts), dismiss: async () => true };
   }
 }
 

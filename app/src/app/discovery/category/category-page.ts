@@ -20,9 +20,12 @@ import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { Event, EventsProvider, isInevitable } from '../events-provider';
+import { pushEventPage } from '../event-actions';
+import { filterPlace, positionTexts } from '../filter-place';
+import { introDue } from '../intro';
 import { showPositionAlert } from '../position-alert';
 import { openPurchase } from '../purchase';
-import { PURCHASE_AVAILABLE, loadEventPage, loadSearchModalPage, loadSearchPage } from '../screen-links';
+import { PURCHASE_AVAILABLE, loadSearchModalPage, loadSearchPage } from '../screen-links';
 import { SPONSORED_MESSAGE, Sponsored } from '../sponsored';
 import { CardStack, Gestures, ThrowDirection, secondCardScale, stampOpacities } from './card-stack';
 
@@ -120,12 +123,7 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   }
 
   ionViewWillEnter(): void {
-    if (!SessionsProvider.hasIntro('categoryIntro')) {
-      this.showIntro = true;
-      SessionsProvider.setIntro('categoryIntro');
-    } else {
-      this.showIntro = false;
-    }
+    this.showIntro = introDue('categoryIntro');
     if (this.nav) this.nav.swipeGesture = false;
   }
 
@@ -178,26 +176,12 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
 
   /** Works out the place of the filters, then loads page `currentPage`. */
   async getEventsStackForCategory(): Promise<void> {
-    let period = '';
-    let city = '';
-    let distance = String(this.globalVars.DEFAULT_DISTANCE);
-    let nearMe = false;
-    if (SessionsProvider.hasFilters()) {
-      const filters = SessionsProvider.getFilters();
-      if (filters) {
-        period = filters.when ?? '';
-        distance = String(filters.distance ?? this.globalVars.DEFAULT_DISTANCE);
-        if (filters.where === 'autour') nearMe = true;
-        else city = filters.where ?? '';
-      }
-    }
+    const { period, city, distance, nearMe } = filterPlace(this.globalVars.DEFAULT_DISTANCE);
     let latitude = '';
     let longitude = '';
     if (nearMe) {
       try {
-        const position = await this.geolocation.getCurrentPosition();
-        latitude = String(position.latitude);
-        longitude = String(position.longitude);
+        ({ latitude, longitude } = await positionTexts(this.geolocation));
       } catch {
         void showPositionAlert(this.alerts, this.translate);
         this.hasEvents = false;
@@ -328,13 +312,12 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
     return event.pictures?.[0]?.file || event.file || '';
   }
 
-  async openEvent(eventId: string | number): Promise<void> {
-    const page = await loadEventPage();
-    if (page) await this.nav?.push(page, { eventId }, { animated: true });
+  openEvent(eventId: string | number): Promise<void> {
+    return pushEventPage(this.nav, eventId);
   }
 
-  async openTicketingSummary(eventId: string | number): Promise<void> {
-    await openPurchase(this.modals, eventId);
+  openTicketingSummary(eventId: string | number): Promise<void> {
+    return openPurchase(this.modals, eventId);
   }
 
   openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: string | number): Promise<void> {

@@ -11,7 +11,7 @@ import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { HttpService } from '../../core/http-service';
 import { UserFilters } from '../../core/models';
-import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { SessionsProvider } from '../../core/sessions-provider';
 import { OnesignalProvider } from '../../notifications/onesignal-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
@@ -20,22 +20,10 @@ import { ShareSheet } from '../../platform/share-sheet';
 import { Event, EventsProvider, UserEvent } from '../events-provider';
 import { Sponsored } from '../sponsored';
 import { DESCRIPTION_COLLAPSE_MS, EventPage, suggestionDate } from './event-page';
+import { FakeAlerts, MemoryStore } from '../../../testing/fakes';
 
 const API = 'http://localhost:3600/api/';
 const TRACKING_HOST = 'tracking.partenaires.example';
-
-class MemoryStore implements StorageLike {
-  values = new Map<string, string>();
-  getItem(k: string) {
-    return this.values.has(k) ? (this.values.get(k) as string) : null;
-  }
-  setItem(k: string, v: string) {
-    this.values.set(k, v);
-  }
-  removeItem(k: string) {
-    this.values.delete(k);
-  }
-}
 
 type Route = (method: string, url: string, params: Record<string, unknown> | undefined, body: unknown) => unknown;
 
@@ -63,13 +51,6 @@ class FakeHttp {
   }
   posts() {
     return this.calls.filter((c) => c.method === 'POST').map((c) => [c.url.replace(API, ''), c.body]);
-  }
-}
-
-class FakeAlerts {
-  shown: Array<Record<string, unknown>> = [];
-  async create(opts: Record<string, unknown>) {
-    return { present: async () => void this.shown.push(opts) };
   }
 }
 

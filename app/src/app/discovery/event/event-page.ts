@@ -29,6 +29,8 @@ import { OnesignalProvider } from '../../notifications/onesignal-provider';
 import { EventDateTimeFormatter } from '../../presentation/event-date-time-formatter';
 import { EVENT_REFERENCE_DAYS, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { Event, EventsProvider, isInevitable, setAffiliateTracking } from '../events-provider';
+import { filterPlace, positionTexts } from '../filter-place';
+import { showPositionAlert } from '../position-alert';
 import { openPurchase } from '../purchase';
 import { PURCHASE_AVAILABLE, loadSearchPage } from '../screen-links';
 import { AddToCalendarComponent } from '../../presentation/add-to-calendar/add-to-calendar-component';
@@ -238,32 +240,15 @@ export class EventPage implements OnInit, OnDestroy {
     const categoryId = event?.categories?.[0]?.id;
     if (!event || categoryId === undefined || categoryId === null) return;
     const generation = this.loadGeneration;
-    let city = '';
-    let distance = String(this.globalVars.DEFAULT_DISTANCE);
-    let period = this.globalVars.DEFAULT_PERIOD;
-    let nearMe = false;
-    const filters = SessionsProvider.getFilters();
-    if (filters) {
-      period = filters.when ?? period;
-      distance = String(filters.distance ?? distance);
-      if (filters.where === 'autour') nearMe = true;
-      else city = filters.where ?? '';
-    }
+    const { city, distance, period, nearMe } = filterPlace(this.globalVars.DEFAULT_DISTANCE, this.globalVars.DEFAULT_PERIOD);
     let latitude = '';
     let longitude = '';
     if (nearMe) {
       try {
-        const position = await this.geolocation.getCurrentPosition();
-        latitude = String(position.latitude);
-        longitude = String(position.longitude);
+        ({ latitude, longitude } = await positionTexts(this.geolocation));
       } catch {
         if (generation !== this.loadGeneration || this.destroyed) return;
-        const alert = await this.alerts.create({
-          header: 'Oups...',
-          subHeader: 'Nous n\'avons pas pu récupérer votre position géographique... Veuillez activer la géolocalisation sur votre téléphone.',
-          buttons: ['Fermer'],
-        });
-        await alert.present();
+        await showPositionAlert(this.alerts, null);
         return;
       }
     }

@@ -11,7 +11,7 @@ import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
 import { RootNav } from '../../core/root-nav';
-import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { SessionsProvider } from '../../core/sessions-provider';
 import { AppVersion } from '../../platform/app-version';
 import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
@@ -20,19 +20,7 @@ import { CategoriesProvider } from '../categories-provider';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { Sponsored } from '../sponsored';
 import { HomePage, forcesUpdate, localDayText, versionNumber } from './home-page';
-
-class MemoryStore implements StorageLike {
-  values = new Map<string, string>();
-  getItem(k: string) {
-    return this.values.has(k) ? (this.values.get(k) as string) : null;
-  }
-  setItem(k: string, v: string) {
-    this.values.set(k, v);
-  }
-  removeItem(k: string) {
-    this.values.delete(k);
-  }
-}
+import { envelope, FakeAlerts, MemoryStore } from '../../../testing/fakes';
 
 /** A promise the test settles when it wants. */
 function deferred<T>() {
@@ -50,7 +38,7 @@ const settle = async () => {
 };
 
 const ev = (id: number, extra: Partial<Event> = {}): Event => ({ id, title: 'Évènement ' + id, date: '2026-05-20T18:00:00.000Z', ...extra });
-const env = (rows: Event[]): Envelope<Event> => ({ rows, metaData: { count: rows.length } });
+const env = envelope<Event>;
 const many = (from: number, n: number) => Array.from({ length: n }, (_, i) => ev(from + i));
 
 type Call = { op: string; args: string[] };
@@ -74,13 +62,6 @@ class FakeEvents {
   }
   of(op: string) {
     return this.calls.filter((c) => c.op === op);
-  }
-}
-
-class FakeAlerts {
-  shown: Array<Record<string, any>> = [];
-  async create(opts: Record<string, any>) {
-    return { present: async () => void this.shown.push(opts), dismiss: async () => true };
   }
 }
 

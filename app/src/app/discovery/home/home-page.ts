@@ -28,8 +28,10 @@ import { CategoriesProvider } from '../categories-provider';
 import { EventCardComponent } from '../event-card/event-card-component';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { Sponsored } from '../sponsored';
-import { openPurchase } from '../purchase';
-import { PURCHASE_AVAILABLE, loadCategoryPage, loadEventPage, loadLoginPage, loadMenuUserPage, loadSearchModalPage, loadSearchPage, loadTicketingPage } from '../screen-links';
+import { buyEvent, viewEvent } from '../event-actions';
+import { introDue } from '../intro';
+import { filterPlace, positionTexts } from '../filter-place';
+import { PURCHASE_AVAILABLE, loadCategoryPage, loadLoginPage, loadMenuUserPage, loadSearchModalPage, loadSearchPage, loadTicketingPage } from '../screen-links';
 import { loadSwiper } from '../swiper-loader';
 
 /** A favourite category link as the store keeps it. */
@@ -134,12 +136,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    if (!SessionsProvider.hasIntro('homeIntro')) {
-      this.showIntro = true;
-      SessionsProvider.setIntro('homeIntro');
-    } else {
-      this.showIntro = false;
-    }
+    this.showIntro = introDue('homeIntro');
     const account = SessionsProvider.getAccount();
     if (account?.urlPicture) this.userProfilePicture = account.urlPicture;
   }
@@ -202,26 +199,11 @@ export class HomePage implements OnInit, OnDestroy {
 
   async getEventsForCategories(): Promise<void> {
     const generation = ++this.loadGeneration;
-    const filters = SessionsProvider.getFilters();
-    const place: Place = {
-      latitude: '',
-      longitude: '',
-      city: '',
-      distance: String(this.globalVars.DEFAULT_DISTANCE),
-      period: this.globalVars.DEFAULT_PERIOD,
-    };
-    let nearMe = false;
-    if (filters) {
-      place.period = filters.when ?? this.globalVars.DEFAULT_PERIOD;
-      place.distance = String(filters.distance ?? this.globalVars.DEFAULT_DISTANCE);
-      if (filters.where === 'autour') nearMe = true;
-      else place.city = filters.where ?? '';
-    }
+    const { city, distance, period, nearMe } = filterPlace(this.globalVars.DEFAULT_DISTANCE, this.globalVars.DEFAULT_PERIOD);
+    const place: Place = { latitude: '', longitude: '', city, distance, period };
     if (nearMe) {
       try {
-        const position = await this.geolocation.getCurrentPosition();
-        place.latitude = String(position.latitude);
-        place.longitude = String(position.longitude);
+        Object.assign(place, await positionTexts(this.geolocation));
       } catch {
         if (generation === this.loadGeneration) this.hasLocation = 0;
         return;
@@ -407,14 +389,11 @@ export class HomePage implements OnInit, OnDestroy {
       this.sponsoredClicked = false;
       return;
     }
-    this.analytics.trackEvent(String(eventId), 'onClick', 'ViewEvent', title ?? '');
-    const page = await loadEventPage();
-    if (page) await this.nav?.push(page, { eventId }, { animated: true });
+    await viewEvent(this.analytics, this.nav, eventId, title);
   }
 
-  async openTicketingSummary(eventId: string | number, title: string | undefined): Promise<void> {
-    this.analytics.trackEvent(String(eventId), 'onClick', 'Go_To_Purchase', title ?? '');
-    await openPurchase(this.modals, eventId);
+  openTicketingSummary(eventId: string | number, title: string | undefined): Promise<void> {
+    return buyEvent(this.analytics, this.modals, eventId, title);
   }
 
   openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: string | number): Promise<void> {

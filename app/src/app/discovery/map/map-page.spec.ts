@@ -8,7 +8,7 @@ import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
-import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { SessionsProvider } from '../../core/sessions-provider';
 import { Geocoder } from '../../platform/geocoder';
 import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
@@ -17,19 +17,7 @@ import { CategoriesProvider } from '../categories-provider';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { Sponsored } from '../sponsored';
 import { MARKER_TURN_MS, MapPage, REFRESH_DELAY_MS } from './map-page';
-
-class MemoryStore implements StorageLike {
-  values = new Map<string, string>();
-  getItem(k: string) {
-    return this.values.has(k) ? (this.values.get(k) as string) : null;
-  }
-  setItem(k: string, v: string) {
-    this.values.set(k, v);
-  }
-  removeItem(k: string) {
-    this.values.delete(k);
-  }
-}
+import { envelope, MemoryStore } from '../../../testing/fakes';
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -76,7 +64,7 @@ const ev = (id: number, lat: number | null = 45 + id / 100, extra: Partial<Event
   coordinate: lat === null ? null : { lat, lng: 4.8 + id / 100 },
   ...extra,
 });
-const env = (rows: Event[]): Envelope<Event> => ({ rows, metaData: { count: rows.length } });
+const env = envelope<Event>;
 const filters = (where: string, extra: Partial<UserFilters> = {}): UserFilters => ({ where, distance: 150, selectAllCategories: true, categories: [], when: '', ...extra });
 
 let maps: FakeMap[];

@@ -23,9 +23,10 @@ import { MapInstance, MapMarker, MapView } from '../../platform/map-view';
 import { CategoriesProvider } from '../categories-provider';
 import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { Event, EventsProvider, isInevitable } from '../events-provider';
+import { buyEvent, pushEventPage, trackEventTap } from '../event-actions';
+import { introDue } from '../intro';
 import { showPositionAlert } from '../position-alert';
-import { openPurchase } from '../purchase';
-import { PURCHASE_AVAILABLE, loadEventPage, loadSearchModalPage, loadSearchPage } from '../screen-links';
+import { PURCHASE_AVAILABLE, loadSearchModalPage, loadSearchPage } from '../screen-links';
 import { Sponsored } from '../sponsored';
 import { loadSwiper } from '../swiper-loader';
 
@@ -115,12 +116,7 @@ export class MapPage implements OnInit, OnDestroy {
 
   ionViewWillEnter(): void {
     // shown once, the first time the tab is opened
-    if (SessionsProvider.hasIntro('mapIntro')) {
-      this.showIntro = false;
-    } else {
-      this.showIntro = true;
-      SessionsProvider.setIntro('mapIntro');
-    }
+    this.showIntro = introDue('mapIntro');
     this.later(() => this.refreshView());
   }
 
@@ -346,19 +342,18 @@ export class MapPage implements OnInit, OnDestroy {
     await modal.present();
   }
 
+  /** Here the tap is recorded even when it was the ribbon's (the prompt shows and the map stays). */
   async openEvent(eventId: string | number, title: string | undefined): Promise<void> {
-    this.analytics.trackEvent(String(eventId), 'onClick', 'ViewEvent', title ?? '');
+    trackEventTap(this.analytics, 'ViewEvent', eventId, title);
     if (this.sponsoredClicked) {
       this.sponsoredClicked = false;
       return;
     }
-    const page = await loadEventPage();
-    if (page) await this.nav?.push(page, { eventId }, { animated: true });
+    await pushEventPage(this.nav, eventId);
   }
 
-  async openTicketingSummary(eventId: string | number, title: string | undefined): Promise<void> {
-    this.analytics.trackEvent(String(eventId), 'onClick', 'Go_To_Purchase', title ?? '');
-    await openPurchase(this.modals, eventId);
+  openTicketingSummary(eventId: string | number, title: string | undefined): Promise<void> {
+    return buyEvent(this.analytics, this.modals, eventId, title);
   }
 
   openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: string | number): Promise<void> {

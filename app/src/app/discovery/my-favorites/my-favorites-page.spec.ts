@@ -6,23 +6,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
-import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { SessionsProvider } from '../../core/sessions-provider';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { Sponsored } from '../sponsored';
 import { MyFavoritesPage, PageTrigger } from './my-favorites-page';
-
-class MemoryStore implements StorageLike {
-  values = new Map<string, string>();
-  getItem(k: string) {
-    return this.values.has(k) ? (this.values.get(k) as string) : null;
-  }
-  setItem(k: string, v: string) {
-    this.values.set(k, v);
-  }
-  removeItem(k: string) {
-    this.values.delete(k);
-  }
-}
+import { MemoryStore } from '../../../testing/fakes';
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();

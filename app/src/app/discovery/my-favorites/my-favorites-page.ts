@@ -21,8 +21,9 @@ import { Events } from '../../core/events';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { EventCardComponent } from '../event-card/event-card-component';
 import { Envelope, Event, EventsProvider } from '../events-provider';
-import { openPurchase } from '../purchase';
-import { PURCHASE_AVAILABLE, loadEventPage, loadSearchPage } from '../screen-links';
+import { buyEvent, viewEvent } from '../event-actions';
+import { introDue } from '../intro';
+import { PURCHASE_AVAILABLE, loadSearchPage } from '../screen-links';
 import { Sponsored } from '../sponsored';
 import { EVENT_REFERENCE_DAYS, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 
@@ -84,12 +85,7 @@ export class MyFavoritesPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    if (!SessionsProvider.hasIntro('favoritesIntro')) {
-      this.showIntro = true;
-      SessionsProvider.setIntro('favoritesIntro');
-    } else {
-      this.showIntro = false;
-    }
+    this.showIntro = introDue('favoritesIntro');
   }
 
   /** Events shown: those with at least one picture. */
@@ -181,14 +177,11 @@ export class MyFavoritesPage implements OnInit, OnDestroy {
       this.sponsoredClicked = false;
       return;
     }
-    this.analytics.trackEvent(String(eventId), 'onClick', 'ViewEvent', title ?? '');
-    const page = await loadEventPage();
-    if (page) await this.nav?.push(page, { eventId }, { animated: true });
+    await viewEvent(this.analytics, this.nav, eventId, title);
   }
 
-  async openTicketingSummary(eventId: string | number, title: string | undefined): Promise<void> {
-    this.analytics.trackEvent(String(eventId), 'onClick', 'Go_To_Purchase', title ?? '');
-    await openPurchase(this.modals, eventId);
+  openTicketingSummary(eventId: string | number, title: string | undefined): Promise<void> {
+    return buyEvent(this.analytics, this.modals, eventId, title);
   }
 
   openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: string | number): Promise<void> {

@@ -7,23 +7,11 @@ import { of } from 'rxjs';
 
 import { Events } from '../../core/events';
 import { RootNav } from '../../core/root-nav';
-import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { SessionsProvider } from '../../core/sessions-provider';
 import { TabsPage } from '../../core/tabs/tabs-page';
 import { CategoriesProvider } from '../categories-provider';
 import { PickCategoriesPage } from './pick-categories-page';
-
-class MemoryStore implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+import { MemoryStore } from '../../../testing/fakes';
 
 const categories = [
   { id: 3, name: 'Cinéma', picture: { file: 'http://img/3.jpg' } },

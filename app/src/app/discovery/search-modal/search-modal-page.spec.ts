@@ -6,22 +6,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
-import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { SessionsProvider } from '../../core/sessions-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { SearchModalPage, buildOptionsBlocks, displayFilters, filtersFromBlocks } from './search-modal-page';
-
-class MemoryStore implements StorageLike {
-  values = new Map<string, string>();
-  getItem(k: string) {
-    return this.values.has(k) ? (this.values.get(k) as string) : null;
-  }
-  setItem(k: string, v: string) {
-    this.values.set(k, v);
-  }
-  removeItem(k: string) {
-    this.values.delete(k);
-  }
-}
+import { MemoryStore } from '../../../testing/fakes';
 
 const chips = [
   { id: 9, name: 'Théâtre', active: true },

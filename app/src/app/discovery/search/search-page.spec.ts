@@ -9,32 +9,20 @@ import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
-import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { SessionsProvider } from '../../core/sessions-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { CategoriesProvider } from '../categories-provider';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { Sponsored } from '../sponsored';
 import { CategoryChip, PageTrigger, SearchPage, TYPING_PAUSE_MS, lightChips, toggleChip } from './search-page';
-
-class MemoryStore implements StorageLike {
-  values = new Map<string, string>();
-  getItem(k: string) {
-    return this.values.has(k) ? (this.values.get(k) as string) : null;
-  }
-  setItem(k: string, v: string) {
-    this.values.set(k, v);
-  }
-  removeItem(k: string) {
-    this.values.delete(k);
-  }
-}
+import { envelope, FakeAlerts, MemoryStore } from '../../../testing/fakes';
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
 const ev = (id: number): Event => ({ id, title: 'Évènement ' + id });
-const env = (rows: Event[]): Envelope<Event> => ({ rows, metaData: { count: rows.length } });
+const env = envelope<Event>;
 
 type Call = { op: 'text' | 'search'; args: string[] };
 
@@ -50,13 +38,6 @@ class FakeEvents {
     const call: Call = { op: 'search', args };
     this.calls.push(call);
     return this.answer(call);
-  }
-}
-
-class FakeAlerts {
-  shown: Array<Record<string, any>> = [];
-  async create(opts: Record<string, any>) {
-    return { present: async () => void this.shown.push(opts) };
   }
 }
 

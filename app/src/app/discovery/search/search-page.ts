@@ -28,9 +28,11 @@ import { SearchbarLabelsDirective } from '../../presentation/searchbar-labels-di
 import { CategoriesProvider } from '../categories-provider';
 import { EventCardComponent } from '../event-card/event-card-component';
 import { Envelope, Event, EventsProvider } from '../events-provider';
+import { buyEvent, viewEvent } from '../event-actions';
+import { filterPlace, positionTexts } from '../filter-place';
+import { introDue } from '../intro';
 import { showPositionAlert } from '../position-alert';
-import { openPurchase } from '../purchase';
-import { PURCHASE_AVAILABLE, loadEventPage, loadSearchModalPage } from '../screen-links';
+import { PURCHASE_AVAILABLE, loadSearchModalPage } from '../screen-links';
 import { Sponsored } from '../sponsored';
 
 /** One category chip of the bar. */
@@ -134,10 +136,7 @@ export class SearchPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.platform.ready().then(() => this.ionViewDidLoad());
-    if (!SessionsProvider.hasIntro('searchIntro')) {
-      this.showIntro = true;
-      SessionsProvider.setIntro('searchIntro');
-    }
+    if (introDue('searchIntro')) this.showIntro = true;
   }
 
   ngOnDestroy(): void {
@@ -212,27 +211,13 @@ export class SearchPage implements OnInit, OnDestroy {
       this.noResults = false;
       this.resultsPage = 1;
     }
-    let period = '';
-    let place = '';
-    let distance = this.globalVars.DEFAULT_DISTANCE;
-    let categories = '';
-    let nearMe = false;
-    const filters = SessionsProvider.hasFilters() ? SessionsProvider.getFilters() : null;
-    if (filters) {
-      period = filters.when ?? '';
-      if (filters.where === 'autour') nearMe = true;
-      else place = filters.where ?? '';
-      if (filters.categories?.length) categories = filters.categories.join(',');
-      distance = filters.distance ?? this.globalVars.DEFAULT_DISTANCE;
-    }
+    const { period, city: place, distance, categories, nearMe } = filterPlace(this.globalVars.DEFAULT_DISTANCE);
     const textMode = this.showTextList;
     let latitude = '';
     let longitude = '';
     if (nearMe) {
       try {
-        const position = await this.geolocation.getCurrentPosition();
-        latitude = String(position.latitude);
-        longitude = String(position.longitude);
+        ({ latitude, longitude } = await positionTexts(this.geolocation));
       } catch {
         void showPositionAlert(this.alerts, this.translate);
         this.noResults = true;
@@ -240,8 +225,8 @@ export class SearchPage implements OnInit, OnDestroy {
         return;
       }
     }
-    if (textMode) await this.loadTextResults(reset, period, place, latitude, longitude, String(distance), categories);
-    else await this.loadFilterResults(reset, period, place, latitude, longitude, String(distance), categories);
+    if (textMode) await this.loadTextResults(reset, period, place, latitude, longitude, distance, categories);
+    else await this.loadFilterResults(reset, period, place, latitude, longitude, distance, categories);
   }
 
   private async loadTextResults(reset: boolean, period: string, place: string, latitude: string, longitude: string, distance: string, categories: string): Promise<void> {
@@ -287,15 +272,12 @@ export class SearchPage implements OnInit, OnDestroy {
     await modal.present();
   }
 
-  async openEvent(eventId: string | number, title: string | undefined): Promise<void> {
-    this.analytics.trackEvent(String(eventId), 'onClick', 'ViewEvent', title ?? '');
-    const page = await loadEventPage();
-    if (page) await this.nav?.push(page, { eventId }, { animated: true });
+  openEvent(eventId: string | number, title: string | undefined): Promise<void> {
+    return viewEvent(this.analytics, this.nav, eventId, title);
   }
 
-  async openTicketingSummary(eventId: string | number, title: string | undefined): Promise<void> {
-    this.analytics.trackEvent(String(eventId), 'onClick', 'Go_To_Purchase', title ?? '');
-    await openPurchase(this.modals, eventId);
+  openTicketingSummary(eventId: string | number, title: string | undefined): Promise<void> {
+    return buyEvent(this.analytics, this.modals, eventId, title);
   }
 
   openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: string | number): Promise<void> {

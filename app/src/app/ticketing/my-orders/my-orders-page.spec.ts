@@ -1,24 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 
-import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { SessionsProvider } from '../../core/sessions-provider';
 import { EventsProvider } from '../../discovery/events-provider';
 import { OrdersProvider } from '../orders-provider';
 import { TicketingProvider } from '../ticketing-provider';
 import { MyOrdersPage } from './my-orders-page';
-
-class MemoryStore implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+import { MemoryStore } from '../../../testing/fakes';
 
 interface Pending {
   resolve(v: unknown): void;

@@ -1,21 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { ElementRef } from '@angular/core';
 
-import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { SessionsProvider } from '../../core/sessions-provider';
 import { MyTicketsPage } from './my-tickets-page';
-
-class MemoryStore implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+import { MemoryStore } from '../../../testing/fakes';
 
 const HOUR = 3_600_000;
 const order = (id: string, endOffsetMs: number | null, start?: number) => ({

@@ -5,22 +5,10 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
-import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { SessionsProvider } from '../../core/sessions-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { FilterBlock, MODAL_POSITION_ERROR, TicketingModalPage } from './ticketing-modal-page';
-
-class MemoryStore implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+import { MemoryStore } from '../../../testing/fakes';
 
 const CHIPS = [
   { id: 3, name: 'Théâtre', active: true },

@@ -7,7 +7,7 @@ import { SendinblueProvider } from '../../accounts/sendinblue-provider';
 import { UsersProvider } from '../../accounts/users-provider';
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
-import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { SessionsProvider } from '../../core/sessions-provider';
 import { EventsProvider } from '../../discovery/events-provider';
 import { CardTokeniser } from '../../platform/card-tokeniser';
 import { InAppBrowser } from '../../platform/in-app-browser';
@@ -19,19 +19,7 @@ import { PdfProvider } from '../pdf-provider';
 import { PromocodesProvider } from '../promocodes-provider';
 import { TicketCategory, TicketingProvider } from '../ticketing-provider';
 import { PAYMENT_ERROR, PROMO_NOT_FOUND, TicketingSummaryPage, confirmationHtml, valid_credit_card } from './ticketing-summary-page';
-
-class MemoryStore implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+import { MemoryStore } from '../../../testing/fakes';
 
 const ACCOUNT = { id: 12, email: 'camille@exemple.fr', username: '', firstname: 'Camille', lastname: 'Martin', description: '', urlPicture: '', city: 'Nice', age: null };
 const EVENT = { id: 40, title: 'Jazz au port', place: 'Port de Nice', date: '2027-07-10T18:30:00.000Z', datefin: '2027-07-10T22:00:00.000Z', ticketing: { id: 7, status: 'open' }, pictures: [{ file: 'http://img/1.jpg' }] };

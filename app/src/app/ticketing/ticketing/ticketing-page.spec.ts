@@ -8,26 +8,14 @@ import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
-import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { SessionsProvider } from '../../core/sessions-provider';
 import { CategoriesProvider } from '../../discovery/categories-provider';
 import { EventPage } from '../../discovery/event/event-page';
 import { EventsProvider } from '../../discovery/events-provider';
 import { Sponsored } from '../../discovery/sponsored';
 import { Geolocation } from '../../platform/geolocation';
 import { POSITION_ERROR, TicketingPage } from './ticketing-page';
-
-class MemoryStore implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+import { MemoryStore } from '../../../testing/fakes';
 
 const ACCOUNT = { id: 12, email: 'c@e.fr', username: '', firstname: 'C', lastname: 'M', description: '', urlPicture: '', city: '', age: null };
 /** As the back-end sends them (name order); the screen shows them reversed. */

@@ -22,6 +22,7 @@ import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { CategoriesProvider } from '../../discovery/categories-provider';
+import { buyEvent, viewEvent } from '../../discovery/event-actions';
 import { Event, EventsProvider } from '../../discovery/events-provider';
 import { Sponsored } from '../../discovery/sponsored';
 import { Geolocation } from '../../platform/geolocation';
@@ -293,17 +294,12 @@ export class TicketingPage implements OnInit, OnDestroy {
     await modal.present();
   }
 
-  async openEvent(eventId: number | string, title: string | undefined): Promise<void> {
-    this.analytics.trackEvent(String(eventId), 'onClick', 'ViewEvent', title ?? '');
-    const { EventPage } = await import('../../discovery/event/event-page');
-    await this.nav?.push(EventPage, { eventId }, { animated: true });
+  openEvent(eventId: number | string, title: string | undefined): Promise<void> {
+    return viewEvent(this.analytics, this.nav, eventId, title);
   }
 
-  async openTicketingSummary(eventId: number | string, title: string | undefined): Promise<void> {
-    this.analytics.trackEvent(String(eventId), 'onClick', 'Go_To_Purchase', title ?? '');
-    const { TicketingSummaryPage } = await import('../ticketing-summary/ticketing-summary-page');
-    const modal = await this.modals.create({ component: TicketingSummaryPage, componentProps: { eventId } });
-    await modal.present();
+  openTicketingSummary(eventId: number | string, title: string | undefined): Promise<void> {
+    return buyEvent(this.analytics, this.modals, eventId, title);
   }
 
   openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: number | string): Promise<void> {

@@ -1,0 +1,33 @@
+import { StorageLike } from '../app/core/sessions-provider';
+import { Envelope } from '../app/discovery/events-provider';
+
+/*
+ * Fakes shared by the unit tests. Nothing in the app imports this file.
+ */
+
+/** The local store in memory, for `SessionsProvider.useStorage`. */
+export class MemoryStore implements StorageLike {
+  readonly values = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.values.delete(key);
+  }
+}
+
+/** A list answer holding exactly `rows`. */
+export function envelope<T>(rows: T[]): Envelope<T> {
+  return { rows, metaData: { count: rows.length } };
+}
+
+/** Stands for AlertController: keeps the options of every alert presented. */
+export class FakeAlerts {
+  readonly shown: Array<Record<string, any>> = [];
+  async create(opts: Record<string, any>) {
+    return { present: async () => void this.shown.push(opts), dismiss: async () => true };
+  }
+}
