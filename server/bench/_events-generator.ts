@@ -26,6 +26,8 @@ export async function addGeneratedEvents(db: Db, count: number): Promise<void> {
       SELECT e.id, 0, '/api/event/' || e.id || '/poster/1.svg' FROM events e
        WHERE NOT EXISTS (SELECT 1 FROM event_pictures p WHERE p.event_id = e.id);
     DROP TABLE src;
-    ANALYZE;
   `);
+  // The copies of coordinates and categories on the events rows (021_events_perf.sql) leave old row versions,
+  // which autovacuum clears on PostgreSQL; PGlite has none, so clear them as a long-lived database would be.
+  await db.exec('VACUUM ANALYZE');
 }

@@ -20,22 +20,30 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
 
 /**
  * SQL condition on the columns `${lat}`/`${lng}` (trusted SQL) for the points within the circle. Values are
- * pushed onto params.
+ * pushed onto params. pointIndex: also state the box for a GiST index on point(lng, lat).
  */
-export function circleSql(circle: Circle, lat: string, lng: string, params: unknown[]): string {
+export function circleSql(circle: Circle, lat: string, lng: string, params: unknown[], pointIndex = false): string {
   const p = (v: number) => {
     params.push(v);
     return `$${params.length}::float8`;
   };
   const parts: string[] = [];
   const dLat = circle.km / KM_PER_DEGREE;
-  parts.push(`${lat} BETWEEN ${p(Math.max(-90, circle.lat - dLat))} AND ${p(Math.min(90, circle.lat + dLat))}`);
+  const south = p(Math.max(-90, circle.lat - dLat));
+  const north = p(Math.min(90, circle.lat + dLat));
+  parts.push(`${lat} BETWEEN ${south} AND ${north}`);
   const cos = Math.cos((circle.lat * Math.PI) / 180);
   const dLng = cos > 1e-6 ? circle.km / (KM_PER_DEGREE * cos) : 360;
   // Near the poles or across the antimeridian the box would wrap: keep only the exact test there.
+  let west = '-180::float8';
+  let east = '180::float8';
   if (dLng < 180 && circle.lng - dLng >= -180 && circle.lng + dLng <= 180) {
-    parts.push(`${lng} BETWEEN ${p(circle.lng - dLng)} AND ${p(circle.lng + dLng)}`);
+    west = p(circle.lng - dLng);
+    east = p(circle.lng + dLng);
+    parts.push(`${lng} BETWEEN ${west} AND ${east}`);
   }
+  // The same box in the form the GiST index on point(lng, lat) answers; the BETWEENs above stay the exact test.
+  if (pointIndex) parts.push(`point(${lng}, ${lat}) <@ box(point(${west}, ${south}), point(${east}, ${north}))`);
   const cLat = p(circle.lat);
   const cLng = p(circle.lng);
   parts.push(

@@ -71,12 +71,12 @@ export function filterConditions(f: EventFilters, now: Date, params: unknown[]):
     out.push(`e.ends_at >= ${addParam(params, w.from.toISOString(), '::timestamptz')}`);
   }
   if (f.categories.length) {
-    out.push(
-      `EXISTS (SELECT 1 FROM event_categories ec WHERE ec.event_id = e.id AND ec.category_id = ANY(${addParam(params, f.categories, '::int[]')}))`,
-    );
+    // category_ids mirrors event_categories (021_events_perf.sql).
+    out.push(`e.category_ids && ${addParam(params, f.categories, '::int[]')}`);
   }
   if (f.place.kind === 'circle') {
-    out.push(`EXISTS (SELECT 1 FROM coordinates co WHERE co.event_id = e.id AND ${circleSql(f.place.circle, 'co.lat', 'co.lng', params)})`);
+    // lat/lng mirror coordinates; events without a position have NULLs and fail the test.
+    out.push(circleSql(f.place.circle, 'e.lat', 'e.lng', params, true));
   } else if (f.place.kind === 'town') {
     out.push(`lower(e.city) = lower(${addParam(params, f.place.town, '::text')})`);
   }

@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addCategory, addEvent, makeEventsApp, type EventsTestApp } from './events-fixture.js';
+
+// The place and category filters read copies kept on the events rows; whatever writes coordinates or
+// category links, the lists must follow.
+const NOW = '2026-03-25T10:00:00Z';
+const NICE = { lat: 43.7031, lng: 7.2661 };
+const LYON = { lat: 45.764, lng: 4.8357 };
+
+let t: EventsTestApp;
+let concert: number;
+let theatre: number;
+const id: Record<string, number> = {};
+
+beforeAll(async () => {
+  t = await makeEventsApp(NOW);
+  concert = await addCategory(t.ctx.db, 'Concerts');
+  theatre = await addCategory(t.ctx.db, 'Théâtre');
+  id.a = await addEvent(t.ctx.db, { title: 'A', date: '2026-03-26T19:00:00Z', ...NICE, categories: [concert] });
+  id.b = await addEvent(t.ctx.db, { title: 'B', date: '2026-03-26T20:00:00Z', ...LYON, categories: [theatre, concert] });
+  id.c = await addEvent(t.ctx.db, { title: 'C', date: '2026-03-26T21:00:00Z' });
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+const nearNice = { lat: String(NICE.lat), lng: String(NICE.lng), distance: '20' };
+const found = async (query: Record<string, string>) => {
+  const res = await t.get('event', query);
+  expect(res.status).toBe(200);
+  return (res.body.rows as { id: number }[]).map((r) => r.id).sort((x, y) => x - y);
+};
+const sorted = (...keys: string[]) => keys.map((k) => id[k]).sort((x, y) => x - y);
+
+describe('place and category filters after the source rows change', () => {
+  it('follows coordinates inserted, moved, handed to another event and deleted', async () => {
+    const db = t.ctx.db;
+    expect(await found(nearNice)).toEqual(sorted('a'));
+    await db.query('UPDATE coordinates SET lat = $1, lng = $2 WHERE event_id = $3', [NICE.lat, NICE.lng, id.b]);
+    expect(await found(nearNice)).toEqual(sorted('a', 'b'));
+    await db.query('UPDATE coordinates SET event_id = $1 WHERE event_id = $2', [id.c, id.a]);
+    expect(await found(nearNice)).toEqual(sorted('b', 'c'));
+    await db.query('DELETE FROM coordinates WHERE event_id = $1', [id.c]);
+    expect(await found(nearNice)).toEqual(sorted('b'));
+    await db.query('INSERT INTO coordinates (event_id, lat, lng) VALUES ($1, $2, $3)', [id.a, NICE.lat, NICE.lng]);
+    expect(await found(nearNice)).toEqual(sorted('a', 'b'));
+  });
+
+  it('follows category links added, moved and removed, several in one statement', async () => {
+    const db = t.ctx.db;
+    const of = (c: number) => found({ categories: JSON.stringify([String(c)]) });
+    expect(await of(theatre)).toEqual(sorted('b'));
+    await db.query('INSERT INTO event_categories (event_id, category_id) VALUES ($1, $3), ($2, $3)', [id.a, id.c, theatre]);
+    expect(await of(theatre)).toEqual(sorted('a', 'b', 'c'));
+    await db.query('UPDATE event_categories SET event_id = $1 WHERE event_id = $2 AND category_id = $3', [id.c, id.b, concert]);
+    expect(await of(concert)).toEqual(sorted('a', 'c'));
+    await db.query('DELETE FROM event_categories WHERE category_id = $1', [theatre]);
+    expect(await of(theatre)).toEqual([]);
+    expect(await found({ categories: `${concert},${theatre}` })).toEqual(sorted('a', 'c'));
+  });
+
+  it('drops the copies with the event', async () => {
+    await t.ctx.db.query('DELETE FROM events WHERE id = $1', [id.a]);
+    expect(await found({ categories: String(concert) })).toEqual(sorted('c'));
+  });
+});
