@@ -1,6 +1,6 @@
 /**
  * Posters drawn by the server for events without a photo: an SVG, the same for the same event and variant,
- * coloured by the event's category.
+ * coloured by the event's category; no lettering, since the screens print the title and place over it.
  */
 
 export interface PosterInput {
@@ -53,29 +53,6 @@ function xml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
 }
 
-/** Splits a title into at most maxLines lines of about width characters; the last one ends with … if cut. */
-export function wrapTitle(title: string, width: number, maxLines: number): string[] {
-  const words = title.trim().split(/\s+/).filter(Boolean);
-  const lines: string[] = [];
-  let line = '';
-  for (const word of words) {
-    const next = line ? `${line} ${word}` : word;
-    if (next.length <= width || !line) {
-      line = next;
-    } else {
-      lines.push(line);
-      line = word;
-    }
-  }
-  if (line) lines.push(line);
-  if (lines.length > maxLines) {
-    const kept = lines.slice(0, maxLines);
-    kept[maxLines - 1] = `${kept[maxLines - 1].replace(/[\s,.;:!?-]+$/, '')}…`;
-    return kept;
-  }
-  return lines.map((l) => (l.length > width + 6 ? `${l.slice(0, width + 5)}…` : l));
-}
-
 const W = 1200;
 const H = 800;
 
@@ -115,13 +92,6 @@ export function renderPoster(p: PosterInput): string {
       );
     }
   }
-  const lines = wrapTitle(p.title, p.variant === 1 ? 20 : 24, 3);
-  const size = p.variant === 1 ? 84 : 72;
-  const lineHeight = Math.round(size * 1.12);
-  const top = H - 150 - lines.length * lineHeight;
-  const title = lines
-    .map((l, i) => `<text x="72" y="${top + (i + 1) * lineHeight}" font-size="${size}" font-weight="800">${xml(l)}</text>`)
-    .join('');
   const label = p.category.toUpperCase().slice(0, 28);
   const labelWidth = Math.round(label.length * 17 + 56);
   return `<?xml version="1.0" encoding="UTF-8"?>
@@ -135,8 +105,6 @@ ${shapes.join('\n')}
 <rect width="${W}" height="${H}" fill="url(#shade)"/>
 <g font-family="'Helvetica Neue', Helvetica, Arial, sans-serif" fill="#fff">
 ${label ? `<rect x="72" y="64" width="${labelWidth}" height="56" rx="28" fill="#fff" opacity=".22"/><text x="100" y="102" font-size="28" font-weight="700" letter-spacing="3">${xml(label)}</text>` : ''}
-${title}
-<text x="72" y="${H - 84}" font-size="36" opacity=".9">${xml(p.place.slice(0, 60))}</text>
 <text x="${W - 72}" y="${H - 84}" font-size="30" font-weight="800" text-anchor="end" letter-spacing="4" opacity=".85">SORTILO</text>
 </g>
 </svg>
