@@ -20,6 +20,8 @@ export interface Config {
   tokenTtlSeconds: number;
   /** Accepted clock difference of a handshake record's expiredDate, seconds. */
   handshakeSkewSeconds: number;
+  /** A user session unused for this many days is refused (and revoked); 0: sessions never expire. */
+  userSessionIdleDays: number;
   /** Origins allowed to call the API from a browser; empty = any (tokens travel in headers, not cookies). */
   corsOrigins: string[];
   /** Absolute base (https://api.example.fr) put before our own image addresses; unset: addresses stay relative (/api/…). */
@@ -72,6 +74,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authAppPassword: env.AUTH_APP_PASSWORD ?? 'cf3880c482',
     tokenTtlSeconds: Number(env.TOKEN_TTL_SECONDS ?? 30 * 24 * 3600),
     handshakeSkewSeconds: Number(env.HANDSHAKE_SKEW_SECONDS ?? 300),
+    userSessionIdleDays: nonNegative(env.USER_SESSION_IDLE_DAYS, 90),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -117,6 +120,12 @@ function trustProxyOf(value: string | undefined): boolean | number | string {
   if (v === 'true') return true;
   if (/^\d+$/.test(v)) return Number(v);
   return v;
+}
+
+/** A number ≥ 0; empty or not a number: the default (a typo must not silently turn expiry off). */
+function nonNegative(value: string | undefined, fallback: number): number {
+  const n = Number((value ?? '').trim());
+  return (value ?? '').trim() !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
 }
 
 function withSlash(url: string): string {

@@ -29,17 +29,36 @@ export async function revokeSession(ctx: AppContext, token: string): Promise<voi
   ]);
 }
 
-/** The user id of the request's session, or null when there is no valid one. */
+/**
+ * The user id of the request's session, or null when there is no valid one. A session unused for longer than
+ * the idle lifetime is refused and revoked; its last use is written at most once a day, not on every request.
+ */
 export async function sessionUser(ctx: AppContext, request: FastifyRequest): Promise<number | null> {
   const raw = request.headers[USER_TOKEN_HEADER];
   const token = Array.isArray(raw) ? raw[0] : raw;
   // A real token is 43 base64url characters; anything far off is not worth a query.
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
-  const rows = await ctx.db.query<{ user_id: number }>(
-    'SELECT user_id FROM user_sessions WHERE token_hash = $1 AND revoked_at IS NULL',
-    [hashToken(token.trim())],
+  const hash = hashToken(token.trim());
+  const idleDays = ctx.config.userSessionIdleDays > 0 ? ctx.config.userSessionIdleDays : 0;
+  // With a lifetime under two days, refresh more often so an active session cannot lapse between writes.
+  const refreshDays = idleDays > 0 ? Math.min(1, idleDays / 2) : 1;
+  const rows = await ctx.db.query<{ user_id: number; idle: boolean; stale: boolean }>(
+    `SELECT user_id,
+            ($2::float8 > 0 AND last_used_at < now() - $2::float8 * interval '1 day') AS idle,
+            (last_used_at < now() - $3::float8 * interval '1 day') AS stale
+       FROM user_sessions WHERE token_hash = $1 AND revoked_at IS NULL`,
+    [hash, idleDays, refreshDays],
   );
-  return rows.length ? Number(rows[0].user_id) : null;
+  if (!rows.length) return null;
+  const [row] = rows;
+  if (row.idle) {
+    await ctx.db.query('UPDATE user_sessions SET revoked_at = now() WHERE token_hash = $1 AND revoked_at IS NULL', [hash]);
+    return null;
+  }
+  if (row.stale) {
+    await ctx.db.query('UPDATE user_sessions SET last_used_at = now() WHERE token_hash = $1 AND revoked_at IS NULL', [hash]);
+  }
+  return Number(row.user_id);
 }
 
 /**
