@@ -4,6 +4,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 
 import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { HttpService, failureText } from '../core/http-service';
+import { Connectivity } from './connectivity';
 
 /** A notification as the device receives it (the push SDK's payload). */
 export interface PushPayload {
@@ -60,9 +61,13 @@ const NOT_STARTED = "Les notifications ne sont pas initialisées sur cet apparei
 
 /** The subset of EventSource the client uses. */
 export interface EventStream {
+  /** 2 (CLOSED): the stream gave up and will not reconnect by itself. */
+  readonly readyState?: number;
   addEventListener(type: string, listener: (event: MessageEvent) => void): void;
   close(): void;
 }
+
+const STREAM_CLOSED = 2;
 
 /**
  * The push service's client: registration of this device (a player) with its tags and subscription, posting
@@ -76,6 +81,7 @@ export class PushClient {
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
+  private readonly connectivity = inject(Connectivity);
 
   private appId: string | null = null;
   private display: DisplayType = 'notification';
@@ -84,6 +90,7 @@ export class PushClient {
   private pendingTags: Record<string, unknown> = {};
   private registration: Promise<string> | null = null;
   private stream: EventStream | null = null;
+  private watchingConnectivity = false;
   /** Notifications already handed over in this run (a reconnecting stream may send one again). */
   private readonly seen = new Set<string>();
 
@@ -122,6 +129,7 @@ export class PushClient {
   /** Ends the set-up: registers the device (or finds it again) and starts receiving. */
   endInit(): Promise<string> {
     if (!this.appId) return Promise.reject(NOT_STARTED);
+    this.resumeWhenOnline();
     if (!this.registration) {
       this.registration = this.register().then((id) => {
         this.listen(id);
@@ -177,6 +185,33 @@ export class PushClient {
   }
 
   // ---- registration and delivery ------------------------------------------------------------------------------
+
+  /**
+   * On each connect, a registration that failed (offline start) is tried again and a stream that gave up is
+   * opened again, so pushes come back without waiting for something to ask for the player id.
+   */
+  private resumeWhenOnline(): void {
+    if (this.watchingConnectivity) return;
+    this.watchingConnectivity = true;
+    this.connectivity
+      .watch((connected) => {
+        if (connected) this.resume();
+      })
+      .catch((err: unknown) => console.debug('Connectivity notifications unavailable', err));
+  }
+
+  private resume(): void {
+    if (!this.appId) return;
+    if (!this.registration) {
+      void this.endInit().catch(() => undefined); // logged by endInit; the next connect tries again
+      return;
+    }
+    if (this.stream?.readyState === STREAM_CLOSED) {
+      this.stream.close();
+      this.stream = null;
+      void this.registration.then((id) => this.listen(id)).catch(() => undefined);
+    }
+  }
 
   /** A registration that failed earlier (offline start, service down) is tried again here. */
   private playerId(): Promise<string> {
