@@ -2,25 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { HttpService } from '../core/http-service';
-import { SessionsProvider, StorageLike } from '../core/sessions-provider';
+import { SessionsProvider } from '../core/sessions-provider';
 import { FacebookProvider, MessengerMatchAnswer } from './facebook-provider';
 import { UserRecord, UsersProvider } from './users-provider';
+import { MemoryStore } from '../../testing/fakes';
 
 const API = 'http://localhost:3500/api/';
 const GRAPH = 'http://localhost:3500/sandbox/facebook/graph/';
-
-class MemoryStorage implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.has(key) ? (this.values.get(key) as string) : null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
 
 interface Call {
   method: 'GET' | 'POST' | 'PUT';
@@ -92,13 +80,13 @@ const camille: UserRecord = {
   pictures: [{ file: 'http://img/first.jpg' }, { file: 'http://img/second.jpg' }],
 };
 
-let storage: MemoryStorage;
+let storage: MemoryStore;
 let http: FakeHttp;
 let facebook: FakeFacebook;
 let users: UsersProvider;
 
 beforeEach(() => {
-  storage = new MemoryStorage();
+  storage = new MemoryStore();
   SessionsProvider.useStorage(storage);
   http = new FakeHttp();
   http.setHeader(API, 'Authorization', 'Bearer t0');

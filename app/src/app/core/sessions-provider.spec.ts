@@ -1,18 +1,6 @@
-import { SessionsProvider, StorageLike } from './sessions-provider';
+import { SessionsProvider } from './sessions-provider';
 import { UserAccount } from './models';
-
-class MemoryStore implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.values.has(key) ? (this.values.get(key) as string) : null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.values.delete(key);
-  }
-}
+import { MemoryStore } from '../../testing/fakes';
 
 const account: UserAccount = {
   id: 7,

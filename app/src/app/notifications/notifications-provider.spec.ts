@@ -2,21 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { GlobalVarsProvider } from '../core/global-vars-provider';
-import { SessionsProvider, StorageLike } from '../core/sessions-provider';
+import { SessionsProvider } from '../core/sessions-provider';
 import { NotificationsProvider } from './notifications-provider';
-
-class MemoryStore implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.values.delete(key);
-  }
-}
+import { MemoryStore } from '../../testing/fakes';
 
 describe('NotificationsProvider', () => {
   let store: MemoryStore;

@@ -4,24 +4,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../core/events';
 import { UserAccount } from '../core/models';
 import { RootNav } from '../core/root-nav';
-import { SessionsProvider, StorageLike } from '../core/sessions-provider';
+import { SessionsProvider } from '../core/sessions-provider';
 import { EventPage } from '../discovery/event/event-page';
 import { Event, EventsProvider } from '../discovery/events-provider';
 import { OpenedNotification, PushClient, PushNotificationRequest, ReceivedNotification } from '../platform/push-client';
 import { OnesignalProvider } from './onesignal-provider';
-
-class MemoryStore implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.values.delete(key);
-  }
-}
+import { MemoryStore } from '../../testing/fakes';
 
 /** The push client as the provider drives it: calls recorded, handlers kept so a test can fire them. */
 class FakePush {

@@ -3,7 +3,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { RootNav } from '../../core/root-nav';
-import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { SessionsProvider } from '../../core/sessions-provider';
 import { TabsPage } from '../../core/tabs/tabs-page';
 import { PickCategoriesPage } from '../../discovery/pick-categories/pick-categories-page';
 import { Dialogs } from '../../presentation/dialogs';
@@ -11,19 +11,7 @@ import { FacebookProvider } from '../facebook-provider';
 import { MenuUserPage } from '../menu-user/menu-user-page';
 import { UsersProvider } from '../users-provider';
 import { LinkFacebookPage } from './link-facebook-page';
-
-class MemoryStore implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+import { MemoryStore } from '../../../testing/fakes';
 
 const account = { id: 12, email: 'camille@exemple.fr', username: '', firstname: 'Camille', lastname: 'Martin', description: '', urlPicture: '', city: 'Nice', age: 31 };
 

@@ -6,7 +6,7 @@ import { of } from 'rxjs';
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { RootNav } from '../../core/root-nav';
-import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { SessionsProvider } from '../../core/sessions-provider';
 import { PickCategoriesPage } from '../../discovery/pick-categories/pick-categories-page';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { Dialogs } from '../../presentation/dialogs';
@@ -17,19 +17,7 @@ import { LinkFacebookPage } from '../link-facebook/link-facebook-page';
 import { SendinblueProvider } from '../sendinblue-provider';
 import { MessengerJuncture, UserRecord, UsersProvider } from '../users-provider';
 import { LoginPage } from './login-page';
-
-class MemoryStore implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+import { envelope, MemoryStore } from '../../../testing/fakes';
 
 const camille: UserRecord = { id: 12, email: 'camille@exemple.fr', firstname: 'Camille', lastname: 'Martin' };
 
@@ -97,7 +85,7 @@ describe('LoginPage', () => {
             sendEmailTemplate: (to: string, id: number) => (marketing.push(['sendEmailTemplate', to, id]), fail('x')()),
           },
         },
-        { provide: TicketingProvider, useValue: { getUserTickets: async () => ({ rows: orderRows, metaData: { count: orderRows.length } }) } },
+        { provide: TicketingProvider, useValue: { getUserTickets: async () => envelope(orderRows) } },
         { provide: OrdersProvider, useValue: { getSingleOrder: async (id: string) => ({ id, total: 1000 }) } },
         { provide: AnalyticsProvider, useValue: { trackEvent: async (...a: unknown[]) => void analytics.push(a) } },
         {

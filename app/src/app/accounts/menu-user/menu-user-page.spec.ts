@@ -5,24 +5,12 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { HttpService } from '../../core/http-service';
 import { RootNav } from '../../core/root-nav';
-import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { SessionsProvider } from '../../core/sessions-provider';
 import { PickCategoriesPage } from '../../discovery/pick-categories/pick-categories-page';
 import { LinkFacebookPage } from '../link-facebook/link-facebook-page';
 import { LoginPage } from '../login/login-page';
 import { MenuUserPage } from './menu-user-page';
-
-class MemoryStore implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+import { FakeAlerts, MemoryStore } from '../../../testing/fakes';
 
 type AlertButton = { text: string; role?: string; handler?: () => void };
 
@@ -30,7 +18,7 @@ const account = { id: 12, email: 'camille@exemple.fr', username: '', firstname: 
 
 describe('MenuUserPage', () => {
   let store: MemoryStore;
-  let alerts: { header?: string; message?: string; buttons: AlertButton[] }[];
+  let alerts: FakeAlerts;
   let roots: [unknown, unknown][];
   let pushes: [unknown, unknown][];
   let page: MenuUserPage;
@@ -38,13 +26,13 @@ describe('MenuUserPage', () => {
   beforeEach(() => {
     store = new MemoryStore();
     SessionsProvider.useStorage(store);
-    alerts = [];
+    alerts = new FakeAlerts();
     roots = [];
     pushes = [];
     TestBed.configureTestingModule({
       providers: [
         // the real sign-out of the users service, over the in-memory store
-        { provide: AlertController, useValue: { create: async (o: (typeof alerts)[0]) => (alerts.push(o), { present: async () => undefined }) } },
+        { provide: AlertController, useValue: alerts },
         { provide: RootNav, useValue: { setRoot: async (p: unknown, _params: unknown, opts: unknown) => roots.push([p, opts]) } },
         { provide: IonNav, useValue: { push: async (p: unknown, params: unknown) => void pushes.push([p, params]) } },
       ],
@@ -93,9 +81,9 @@ describe('MenuUserPage', () => {
       seed();
       const before = new Map(store.values);
       await page.logoutTapped();
-      expect(alerts[0].header).toBe('Déconnexion');
-      expect(alerts[0].message).toBe('Souhaitez-vous vraiment vous déconnecter ?');
-      expect(alerts[0].buttons.map((b) => [b.text, b.role])).toEqual([['Annuler', 'cancel'], ['Oui', undefined]]);
+      expect(alerts.shown[0].header).toBe('Déconnexion');
+      expect(alerts.shown[0].message).toBe('Souhaitez-vous vraiment vous déconnecter ?');
+      expect(alerts.shown[0].buttons.map((b: AlertButton) => [b.text, b.role])).toEqual([['Annuler', 'cancel'], ['Oui', undefined]]);
       expect(store.values).toEqual(before);
       expect(roots).toEqual([]);
     });

@@ -4,30 +4,18 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 
-import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { SessionsProvider } from '../../core/sessions-provider';
 import { ImagePicker } from '../../platform/image-picker';
 import { Dialogs } from '../../presentation/dialogs';
 import { UsersProvider } from '../users-provider';
 import { MyProfilePage, displayDay } from './my-profile-page';
-
-class MemoryStore implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+import { FakeAlerts, MemoryStore } from '../../../testing/fakes';
 
 describe('MyProfilePage', () => {
   let record: Record<string, unknown>;
   let calls: unknown[][];
   let errors: string[];
-  let alerts: Record<string, unknown>[];
+  let alerts: FakeAlerts;
   let upload: () => Promise<boolean>;
   let page: MyProfilePage;
 
@@ -36,7 +24,7 @@ describe('MyProfilePage', () => {
     SessionsProvider.setAccount({ id: 12, email: 'c@e.fr', username: '', firstname: 'C', lastname: 'M', description: '', urlPicture: '', city: '', age: null });
     calls = [];
     errors = [];
-    alerts = [];
+    alerts = new FakeAlerts();
     upload = async () => true;
     record = { id: 12, firstname: 'Camille', lastname: 'null', phone: null, city: '', email: 'camille@exemple.fr', birthdate: '1990-04-02' };
     TestBed.configureTestingModule({
@@ -52,7 +40,7 @@ describe('MyProfilePage', () => {
         },
         { provide: ImagePicker, useValue: { getPictures: async () => ['blob:http://x/1'], toDataUrl: async () => 'data:image/jpeg;base64,AAAA' } },
         { provide: Dialogs, useValue: { loading: async () => ({ dismiss: async () => undefined }), error: async (m: string, place = 'message') => void errors.push(`${place}: ${m}`) } },
-        { provide: AlertController, useValue: { create: async (o: Record<string, unknown>) => (alerts.push(o), { present: async () => undefined }) } },
+        { provide: AlertController, useValue: alerts },
         { provide: TranslateService, useValue: { get: () => of({ ALERTS: { success_title: 'Ok!' }, USERS: { profile_updated_success: 'Votre profil a été mis à jour !' }, BUTTONS: { btn_close: 'Fermer' } }) } },
         { provide: Platform, useValue: { ready: () => new Promise(() => undefined), is: () => false } },
       ],
@@ -90,7 +78,7 @@ describe('MyProfilePage', () => {
       ['saveProfile', 'Camille', 'Martin', 'camille@exemple.fr', 'Nice', '', '', 12],
       ['getUserProfilePicture', 12],
     ]);
-    expect(alerts).toEqual([{ header: 'Ok!', subHeader: 'Votre profil a été mis à jour !', buttons: ['Fermer'] }]);
+    expect(alerts.shown).toEqual([{ header: 'Ok!', subHeader: 'Votre profil a été mis à jour !', buttons: ['Fermer'] }]);
   });
 
   it('uploads a picked picture and shows it; a failed upload keeps the old one', async () => {

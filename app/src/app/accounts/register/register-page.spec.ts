@@ -6,26 +6,14 @@ import { of } from 'rxjs';
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { RootNav } from '../../core/root-nav';
-import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { SessionsProvider } from '../../core/sessions-provider';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { Dialogs } from '../../presentation/dialogs';
 import { LinkFacebookPage } from '../link-facebook/link-facebook-page';
 import { SendinblueProvider } from '../sendinblue-provider';
 import { UsersProvider } from '../users-provider';
 import { RegisterPage } from './register-page';
-
-class MemoryStore implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+import { MemoryStore } from '../../../testing/fakes';
 
 describe('RegisterPage', () => {
   let registerCalls: unknown[][];

@@ -2,25 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
-import { SessionsProvider, StorageLike } from '../../core/sessions-provider';
+import { SessionsProvider } from '../../core/sessions-provider';
 import { AppVersion } from '../../platform/app-version';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { SendinblueProvider } from '../sendinblue-provider';
 import { PushConsent } from './push-consent';
 import { SettingsPage } from './settings-page';
-
-class MemoryStore implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+import { MemoryStore } from '../../../testing/fakes';
 
 describe('SettingsPage', () => {
   let blacklisted: () => Promise<boolean>;

@@ -15,22 +15,10 @@ import { HttpService } from '../http-service';
 import { UserAccount } from '../models';
 import { NetworkProvider } from '../network-provider';
 import { RootNav } from '../root-nav';
-import { SessionsProvider, StorageLike } from '../sessions-provider';
+import { SessionsProvider } from '../sessions-provider';
 import { TabsPage } from '../tabs/tabs-page';
 import { RootComponent } from './root-component';
-
-class MemoryStore implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.values.delete(key);
-  }
-}
+import { FakeAlerts, MemoryStore } from '../../../testing/fakes';
 
 class FakeConnectivity {
   connected = false;
@@ -65,7 +53,7 @@ const OFFLINE_SUBTITLE =
 describe('RootComponent started without network', () => {
   let tokenAnswers: Array<() => Promise<{ token: string }>>;
   let roots: Array<[unknown, Record<string, unknown> | undefined]>;
-  let alerts: Array<Record<string, unknown>>;
+  let alerts: FakeAlerts;
   let launched: string[];
   let connectivity: FakeConnectivity;
 
@@ -73,7 +61,7 @@ describe('RootComponent started without network', () => {
     SessionsProvider.useStorage(new MemoryStore());
     tokenAnswers = [];
     roots = [];
-    alerts = [];
+    alerts = new FakeAlerts();
     launched = [];
     connectivity = new FakeConnectivity();
     TestBed.configureTestingModule({
@@ -83,7 +71,7 @@ describe('RootComponent started without network', () => {
         { provide: RootNav, useValue: { nav: null, register: () => undefined, setRoot: async (p: unknown, params?: Record<string, unknown>) => roots.push([p, params]) } },
         { provide: AnalyticsProvider, useValue: { trackEvent: async (label: string) => void launched.push(label) } },
         { provide: ModalController, useValue: { create: async () => ({ present: async () => undefined }) } },
-        { provide: AlertController, useValue: { create: async (o: Record<string, unknown>) => (alerts.push(o), { present: async () => undefined }) } },
+        { provide: AlertController, useValue: alerts },
         { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
         { provide: StatusBarAdapter, useValue: { configure: async () => undefined } },
         { provide: LaunchScreen, useValue: { hide: async () => undefined } },
@@ -112,8 +100,8 @@ describe('RootComponent started without network', () => {
     const root = create();
     await root.chooseFirstScreen();
     expect(roots).toEqual([[expectedRoot, params]]);
-    await vi.waitFor(() => expect(alerts.length).toBe(alertCount));
-    if (alertCount) expect(alerts[0]).toEqual({ header: 'Erreur...', subHeader: OFFLINE_SUBTITLE, buttons: ['Fermer'] });
+    await vi.waitFor(() => expect(alerts.shown.length).toBe(alertCount));
+    if (alertCount) expect(alerts.shown[0]).toEqual({ header: 'Erreur...', subHeader: OFFLINE_SUBTITLE, buttons: ['Fermer'] });
     expect(root.currentUser).toEqual(expectedRoot === TabsPage ? account : null);
     // nothing was sent while offline, and the account stays stored
     expect(launched).toEqual([]);

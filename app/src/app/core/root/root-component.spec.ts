@@ -16,22 +16,10 @@ import { HttpService } from '../http-service';
 import { UserAccount } from '../models';
 import { NetworkProvider } from '../network-provider';
 import { RootNav } from '../root-nav';
-import { SessionsProvider, StorageLike } from '../sessions-provider';
+import { SessionsProvider } from '../sessions-provider';
 import { TabsPage } from '../tabs/tabs-page';
 import { RootComponent } from './root-component';
-
-class MemoryStore implements StorageLike {
-  readonly values = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.values.delete(key);
-  }
-}
+import { FakeAlerts, MemoryStore } from '../../../testing/fakes';
 
 const account: UserAccount = {
   id: 12,
@@ -58,7 +46,7 @@ describe('RootComponent', () => {
   let auth: FakeAuth;
   let roots: unknown[];
   let events: Array<[string, string | null, string | null]>;
-  let alerts: Array<Record<string, unknown>>;
+  let alerts: FakeAlerts;
   let http: HttpService;
   let globalVars: GlobalVarsProvider;
 
@@ -68,7 +56,7 @@ describe('RootComponent', () => {
     auth = new FakeAuth();
     roots = [];
     events = [];
-    alerts = [];
+    alerts = new FakeAlerts();
     TestBed.configureTestingModule({
       providers: [
         provideTranslateService({ fallbackLang: 'fr' }),
@@ -76,7 +64,7 @@ describe('RootComponent', () => {
         { provide: RootNav, useValue: { nav: null, register: () => undefined, setRoot: async (page: unknown) => roots.push(page) } },
         { provide: AnalyticsProvider, useValue: { trackEvent: async (l: string, c: string | null = null, a: string | null = null) => void events.push([l, c, a]) } },
         { provide: ModalController, useValue: { create: async () => ({ present: async () => undefined }) } },
-        { provide: AlertController, useValue: { create: async (o: Record<string, unknown>) => (alerts.push(o), { present: async () => undefined }) } },
+        { provide: AlertController, useValue: alerts },
         { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
         { provide: StatusBarAdapter, useValue: { configure: async () => undefined } },
         { provide: LaunchScreen, useValue: { hide: async () => undefined } },
@@ -181,10 +169,10 @@ describe('RootComponent', () => {
     root.checkConnection();
     const bus = TestBed.inject(Events);
     bus.publish('network:online');
-    expect(alerts).toEqual([]);
+    expect(alerts.shown).toEqual([]);
     bus.publish('network:offline');
-    await vi.waitFor(() => expect(alerts.length).toBe(1));
-    expect(alerts[0]).toEqual({
+    await vi.waitFor(() => expect(alerts.shown.length).toBe(1));
+    expect(alerts.shown[0]).toEqual({
       header: 'Erreur...',
       subHeader:
         "Il semble que vous ne soyez plus connecté à internet... Pour profiter de l'application, veuillez vous connecter à un réseau.",

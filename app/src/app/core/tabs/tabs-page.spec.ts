@@ -1,21 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 
 import { Events } from '../events';
-import { SessionsProvider, StorageLike } from '../sessions-provider';
+import { SessionsProvider } from '../sessions-provider';
 import { SHELL_TABS, TabsPage } from './tabs-page';
-
-class MemoryStore implements StorageLike {
-  private readonly values = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.values.delete(key);
-  }
-}
+import { MemoryStore } from '../../../testing/fakes';
 
 describe('TabsPage', () => {
   let store: MemoryStore;
