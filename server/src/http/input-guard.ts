@@ -2,16 +2,29 @@ import type { FastifyInstance } from 'fastify';
 import { httpError } from './errors.js';
 
 const NUL = 'Requête invalide : caractère nul interdit';
+const INVALID_TEXT = 'Requête invalide : texte mal formé';
 const MAX_DEPTH = 64;
 
-export function hasNul(value: unknown, depth = 0): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
+/** Whether any text inside value (keys included) matches test. */
+function anyText(value: unknown, test: (text: string) => boolean, depth = 0): boolean {
+  if (typeof value === 'string') return test(value);
   if (depth > MAX_DEPTH || typeof value !== 'object' || value === null) return false;
   if (Buffer.isBuffer(value)) return false;
   for (const key of Object.keys(value)) {
-    if (key.includes('\u0000') || hasNul((value as Record<string, unknown>)[key], depth + 1)) return true;
+    if (test(key) || anyText((value as Record<string, unknown>)[key], test, depth + 1)) return true;
   }
   return false;
+}
+
+export function hasNul(value: unknown): boolean {
+  return anyText(value, (text) => text.includes('\u0000'));
+}
+
+// Half of a surrogate pair on its own is not a character: encoding it (a URL, a database text) throws.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+export function hasLoneSurrogate(value: unknown): boolean {
+  return anyText(value, (text) => LONE_SURROGATE.test(text));
 }
 
 /**
@@ -21,5 +34,8 @@ export function hasNul(value: unknown, depth = 0): boolean {
 export function refuseNulCharacters(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
     if (hasNul(request.query) || hasNul(request.params) || hasNul(request.body)) throw httpError(400, NUL);
+    if (hasLoneSurrogate(request.query) || hasLoneSurrogate(request.params) || hasLoneSurrogate(request.body)) {
+      throw httpError(400, INVALID_TEXT);
+    }
   });
 }

@@ -2,7 +2,7 @@
 // (no 5xx, no SQL text in the message). Bodies are mostly well-shaped with some hostile members, sometimes not
 // objects at all, sometimes not JSON.
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkAnswer, fuzzApp, json, NASTY, param, RUNS, segment, tally, text, type FuzzApp } from './fuzz.js';
 
 let f: FuzzApp;
@@ -79,6 +79,20 @@ describe('JSON bodies under hostile values', () => {
       (b) => send('POST', '/api/user/loginFacebook', b),
     );
   }, 300_000);
+
+  // Found by the property above: half a surrogate pair in the token made the graph call throw.
+  it('POST user/loginFacebook with a lone surrogate in a text is a bad request', async () => {
+    for (const accessToken of ['\ud800', 'abc\udc00', '\udfff\ud800']) {
+      const res = await f.t.app.inject({
+        method: 'POST',
+        url: '/api/user/loginFacebook',
+        headers: { ...f.headers, 'content-type': 'application/json' },
+        payload: JSON.stringify({ accessToken, facebookId: '10', email: 'a@b.fr', firstname: 'A', lastname: 'B' }),
+      });
+      expect(res.statusCode, res.body).toBe(400);
+      expect(res.json().message).toBe('Requête invalide : texte mal formé');
+    }
+  });
 
   it('PUT user/{id}', async () => {
     await property(
