@@ -4,9 +4,8 @@ import type { EventFilters } from './filters.js';
 import { circleSql } from './geo.js';
 import { periodWindow } from './paris-time.js';
 
-/** Whether the event is a must-see one: its first company link is flagged inevitable. */
-export const INEVITABLE_SQL =
-  '(COALESCE((SELECT ce.inevitable FROM company_events ce WHERE ce.event_id = e.id ORDER BY ce.position, ce.id LIMIT 1), false))';
+/** Whether the event is a must-see one (its first company link is flagged inevitable), kept on the row by 022_events_inevitable.sql. */
+export const INEVITABLE_SQL = 'e.inevitable';
 
 /** Fields of `where` on event lists. */
 export const EVENT_WHERE_FIELDS: Fields = {

@@ -64,3 +64,51 @@ describe('place and category filters after the source rows change', () => {
     expect(await found({ categories: String(concert) })).toEqual(sorted('c'));
   });
 });
+
+describe('must-see filter after company links change', () => {
+  it('follows the first link (by position, then id) whatever writes company_events', async () => {
+    const db = t.ctx.db;
+    const day = '2026-03-27T19:00:00Z';
+    id.d = await addEvent(db, { title: 'D', date: day, companies: [true] });
+    id.e = await addEvent(db, { title: 'E', date: day, companies: [false, true] });
+    id.f = await addEvent(db, { title: 'F', date: day });
+    const company = async (name: string) =>
+      Number((await db.query<{ id: number }>('INSERT INTO companies (name) VALUES ($1) RETURNING id', [name]))[0].id);
+    const mustSee = async () => {
+      const listed = await found({ inevitable: 'true' });
+      // The same copy answers `where`.
+      expect(await found({ where: '{"inevitable":true}' })).toEqual(listed);
+      const others = await found({ inevitable: 'false' });
+      expect(others.filter((x) => listed.includes(x))).toEqual([]);
+      return listed;
+    };
+    expect(await mustSee()).toEqual(sorted('d'));
+
+    // The plain link moves behind the flagged one.
+    await db.query('UPDATE company_events SET position = 5 WHERE event_id = $1 AND NOT inevitable', [id.e]);
+    expect(await mustSee()).toEqual(sorted('d', 'e'));
+    await db.query('UPDATE company_events SET inevitable = false WHERE event_id = $1', [id.d]);
+    expect(await mustSee()).toEqual(sorted('e'));
+    // The flagged link handed to another event.
+    await db.query('UPDATE company_events SET event_id = $1 WHERE event_id = $2 AND inevitable', [id.f, id.e]);
+    expect(await mustSee()).toEqual(sorted('f'));
+
+    // Several links in one statement: a flagged one first on D, a flagged one behind E's plain link.
+    const [x, y] = [await company('X'), await company('Y')];
+    await db.query('INSERT INTO company_events (company_id, event_id, inevitable, position) VALUES ($1, $2, true, -1), ($3, $4, true, 9)', [
+      x,
+      id.d,
+      y,
+      id.e,
+    ]);
+    expect(await mustSee()).toEqual(sorted('d', 'f'));
+    // Equal positions: the older link decides.
+    await db.query('UPDATE company_events SET position = 0 WHERE event_id = $1', [id.e]);
+    expect(await mustSee()).toEqual(sorted('d', 'f'));
+
+    await db.query('DELETE FROM company_events WHERE event_id = $1 AND NOT inevitable', [id.e]);
+    expect(await mustSee()).toEqual(sorted('d', 'e', 'f'));
+    await db.query('DELETE FROM companies WHERE id = $1', [x]);
+    expect(await mustSee()).toEqual(sorted('e', 'f'));
+  });
+});
