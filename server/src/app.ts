@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { AppContext } from './context.js';
 import { authRoutes, BEARER_REFUSED, hasValidBearer } from './http/auth.js';
 import { isHttpError } from './http/errors.js';
-import { refuseNulCharacters } from './http/input-guard.js';
+import { limitJsonDepth, refuseNulCharacters } from './http/input-guard.js';
 import { registerRateLimits } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 
@@ -18,6 +18,8 @@ export interface BuildOptions {
   logLevel?: string;
   /** More resource plugins, registered under /api after the discovered ones (tests add routes this way). */
   resources?: Plugin[];
+  /** Where the log goes; default standard output (tests read it this way). */
+  logStream?: { write(line: string): void };
 }
 
 /** Request bodies up to this size (profile pictures arrive as Base64 in JSON). */
@@ -41,6 +43,18 @@ async function loadPlugin(file: string): Promise<Plugin> {
     throw new Error(`${path.relative(process.cwd(), file)} doit exporter par défaut une fonction (api, ctx)`);
   }
   return mod.default as Plugin;
+}
+
+/**
+ * An error as the log keeps it. A database error carries its statement, bound values and detail, and quotes the
+ * offending value in its message: values come from requests, so only the rest is kept.
+ */
+function logError(err: unknown): unknown {
+  if (!(err instanceof Error)) return err;
+  const code = (err as { code?: unknown }).code;
+  const fromDatabase = typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
+  const message = fromDatabase ? err.message.replace(/"[^"]*"|\([^)]*\)/g, '…') : err.message;
+  return { type: err.name, message, code, stack: fromDatabase ? err.stack?.replace(err.message, message) : err.stack };
 }
 
 const NOT_FOUND = 'Ressource introuvable';
@@ -99,14 +113,18 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     trustProxy: ctx.config.trustProxy as boolean | string, // a number of hops works too
     logger: {
       level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
       // Query strings carry the handshake record and sometimes personal data: log paths only.
       serializers: {
         req: (req: { method: string; url: string }) => ({ method: req.method, url: String(req.url).split('?')[0] }),
+        // A database error carries its statement and bound values (taken from the request): keep what says why.
+        err: logError,
       },
     },
   });
 
   await registerSecurityHeaders(app, ctx.config);
+  limitJsonDepth(app);
   refuseNulCharacters(app);
 
   const origins = ctx.config.corsOrigins;
