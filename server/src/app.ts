@@ -49,12 +49,13 @@ async function loadPlugin(file: string): Promise<Plugin> {
  * An error as the log keeps it. A database error carries its statement, bound values and detail, and quotes the
  * offending value in its message: values come from requests, so only the rest is kept.
  */
-function logError(err: unknown): unknown {
-  if (!(err instanceof Error)) return err;
+function logError(err: Error): { type: string; message: string; stack: string; code?: unknown } {
+  if (!(err instanceof Error)) return { type: typeof err, message: String(err), stack: '' };
   const code = (err as { code?: unknown }).code;
   const fromDatabase = typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
   const message = fromDatabase ? err.message.replace(/"[^"]*"|\([^)]*\)/g, '…') : err.message;
-  return { type: err.name, message, code, stack: fromDatabase ? err.stack?.replace(err.message, message) : err.stack };
+  const stack = err.stack ?? '';
+  return { type: err.name, message, code, stack: fromDatabase ? stack.replace(err.message, message) : stack };
 }
 
 const NOT_FOUND = 'Ressource introuvable';

@@ -74,7 +74,7 @@ export function limitJsonDepth(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (jsonDepth(body as string) > MAX_DEPTH) return done(httpError(400, TOO_DEEP), undefined);
-    return parse(request, body, done);
+    return parse(request, body as string, done);
   });
 }
 
