@@ -83,6 +83,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       RATE_LIMIT_HANDSHAKE: '0',
       RATE_LIMIT_SIGNIN: '0',
       RATE_LIMIT_SIGNIN_EMAIL: '0',
+      RATE_LIMIT_SIGNIN_EMAIL_ALL: '0',
       ...env,
     };
     if (!env.DATABASE_URL) delete childEnv.DATABASE_URL; // journeys run on the embedded database

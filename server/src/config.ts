@@ -45,8 +45,15 @@ export interface Config {
   rateLimitHandshake: number;
   /** Sign-in, registration and social sign-in attempts per client address and window; 0: off. */
   rateLimitSignIn: number;
-  /** Sign-in and registration attempts per e-mail address and window, whatever the client address; 0: off. */
+  /** Sign-in and registration attempts per e-mail address and client address, and window; 0: off. */
   rateLimitSignInEmail: number;
+  /**
+   * Sign-in and registration attempts per e-mail address and window, over every client address the account has not
+   * signed in from (so guesses from elsewhere never lock the owner out); 0: off.
+   */
+  rateLimitSignInEmailAll: number;
+  /** How long an address the account signed in from stays known to the limit above, days. */
+  signInAddressDays: number;
   /** Length of a rate limit window, seconds. */
   rateLimitWindowSeconds: number;
   /** Fastify's trustProxy: behind a load balancer, the client address comes from X-Forwarded-For. */
@@ -96,6 +103,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimitHandshake: Number(env.RATE_LIMIT_HANDSHAKE ?? 30),
     rateLimitSignIn: Number(env.RATE_LIMIT_SIGNIN ?? 10),
     rateLimitSignInEmail: Number(env.RATE_LIMIT_SIGNIN_EMAIL ?? 10),
+    rateLimitSignInEmailAll: Number(env.RATE_LIMIT_SIGNIN_EMAIL_ALL ?? 30),
+    signInAddressDays: Number(env.SIGNIN_ADDRESS_DAYS ?? 30),
     rateLimitWindowSeconds: Number(env.RATE_LIMIT_WINDOW_SECONDS ?? 60),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     cspImgSources: list(env.CSP_IMG_SOURCES),

@@ -8,6 +8,7 @@ import type { AppContext } from '../context.js';
 import type { Db } from '../db/db.js';
 import { httpError } from '../http/errors.js';
 import { parseId, parseNameList } from '../http/query.js';
+import { rememberSignInAddress } from '../http/rate-limit.js';
 import { createSession, requireUser, revokeSession, USER_TOKEN_HEADER } from '../http/user-session.js';
 
 const WRONG_CREDENTIALS = 'Adresse email ou mot de passe incorrect';
@@ -64,6 +65,7 @@ export default async function users(api: FastifyInstance, ctx: AppContext): Prom
     const ok = await verifyPassword(password.slice(0, MAX_PASSWORD), row?.password_hash ?? (await dummyPasswordHash()));
     if (!row || !row.password_hash || !ok) throw httpError(401, WRONG_CREDENTIALS);
     const userId = Number(row.id);
+    await rememberSignInAddress(ctx, request, email);
     await signIn(ctx, reply, userId);
     return { user: await loadUser(ctx, userId) };
   });
@@ -96,6 +98,7 @@ export default async function users(api: FastifyInstance, ctx: AppContext): Prom
       if (isUniqueViolation(err)) throw httpError(409, EMAIL_TAKEN);
       throw err;
     }
+    await rememberSignInAddress(ctx, request, email);
     await signIn(ctx, reply, userId);
     return reply.status(201).send(await loadUser(ctx, userId));
   });
