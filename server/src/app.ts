@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { sandboxesRefusal } from './config.js';
 import type { AppContext } from './context.js';
 import { authRoutes, BEARER_REFUSED, hasValidBearer } from './http/auth.js';
 import { isHttpError } from './http/errors.js';
@@ -106,9 +107,12 @@ const wantsHtml = (request: FastifyRequest) =>
 
 /**
  * The whole HTTP service: CORS, limits, JSON error documents, the API under /api (bearer check unless a route
- * says `config: { public: true }`), the sandboxes under /sandbox/<name>, and the built app at /.
+ * says `config: { public: true }`), the sandboxes under /sandbox/<name> (when the settings have them), and the built
+ * app at /.
  */
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const refusal = sandboxesRefusal(ctx.config, {});
+  if (refusal) throw new Error(refusal);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: ctx.config.trustProxy as boolean | string, // a number of hops works too
@@ -203,7 +207,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     { prefix: '/api' },
   );
 
-  for (const file of pluginFiles(SANDBOX_DIR)) {
+  // Off: nothing under /sandbox/ answers, and no sandbox table is ever written.
+  for (const file of ctx.config.sandboxes ? pluginFiles(SANDBOX_DIR) : []) {
     const name = file.replace(/\.[mc]?[tj]s$/, '');
     const plugin = await loadPlugin(path.join(SANDBOX_DIR, file));
     await app.register(async (scope) => plugin(scope, ctx), { prefix: `/sandbox/${name}` });

@@ -26,6 +26,13 @@ export interface Config {
   corsOrigins: string[];
   /** Absolute base (https://api.example.fr) put before our own image addresses; unset: addresses stay relative (/api/…). */
   publicUrl?: string;
+  /** NODE_ENV=production. */
+  production: boolean;
+  /**
+   * The local stand-ins of the outside services under /sandbox/ (SANDBOXES on/off). Default: on in development, off in
+   * production or as soon as an outside-service setting points at a real address. Never on in production.
+   */
+  sandboxes: boolean;
   /** Mail service (Brevo/Sendinblue API v3) base URL ending with "/"; unset: this server's own sandbox. */
   sendinblueApiUrl?: string;
   sendinblueApiKey: string;
@@ -87,6 +94,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((o) => o.trim())
       .filter(Boolean),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    production: env.NODE_ENV === 'production',
+    sandboxes: sandboxesOf(env),
     sendinblueApiUrl: env.SENDINBLUE_API_URL ? withSlash(env.SENDINBLUE_API_URL) : undefined,
     sendinblueApiKey: env.SENDINBLUE_API_KEY ?? 'xkeysib-sandbox-5b1e0c7d2a9f4e63b8d1',
     sendinblueListId: Number(env.SENDINBLUE_LIST_ID ?? 7),
@@ -113,6 +122,43 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     orderRecoveryAfterSeconds: Number(env.ORDER_RECOVERY_AFTER_SECONDS ?? 300),
     orderRecoveryEverySeconds: Number(env.ORDER_RECOVERY_EVERY_SECONDS ?? 60),
   };
+}
+
+/** The outside-service settings that can point at the real service (a sandbox address has /sandbox/ in its path). */
+export function realServiceSettings(env: NodeJS.ProcessEnv): string[] {
+  const real = (url: string | undefined) => {
+    if (!url?.trim()) return false;
+    try {
+      return !new URL(url.trim()).pathname.startsWith('/sandbox/');
+    } catch {
+      return true; // not an address of ours
+    }
+  };
+  const names = ['SENDINBLUE_API_URL', 'FACEBOOK_GRAPH_URL', 'ONESIGNAL_API_URL'].filter((name) => real(env[name]));
+  // The card processor is set by host and base path (the base path is empty for the real service).
+  if (env.STRIPE_API_HOST?.trim() && !/^\/sandbox(\/|$)/.test(env.STRIPE_API_BASE_PATH ?? '')) names.push('STRIPE_API_HOST');
+  return names;
+}
+
+/** SANDBOXES=on/off; unset: on only in development with every outside service on its sandbox. */
+function sandboxesOf(env: NodeJS.ProcessEnv): boolean {
+  const value = (env.SANDBOXES ?? '').trim().toLowerCase();
+  if (value === 'on') return true;
+  if (value === 'off') return false;
+  return env.NODE_ENV !== 'production' && realServiceSettings(env).length === 0;
+}
+
+/** Why the settings cannot start a server, or undefined. */
+export function sandboxesRefusal(config: Pick<Config, 'production' | 'sandboxes'>, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const value = (env.SANDBOXES ?? '').trim().toLowerCase();
+  if (value !== '' && value !== 'on' && value !== 'off') return `SANDBOXES doit valoir on ou off (reçu : ${env.SANDBOXES})`;
+  if (config.production && config.sandboxes) {
+    return (
+      'SANDBOXES=on est refusé en production (NODE_ENV=production) : les bacs à sable sous /sandbox/ ne demandent aucune ' +
+      'authentification et exposent les données reçues. Retirez SANDBOXES ou mettez SANDBOXES=off.'
+    );
+  }
+  return undefined;
 }
 
 function list(value: string | undefined): string[] {

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
-import { loadConfig, type Config } from './config.js';
+import { loadConfig, sandboxesRefusal, type Config } from './config.js';
 import type { Db } from './db/db.js';
 import { openDb } from './db/index.js';
 import { DataDirLockedError } from './db/lock.js';
@@ -20,6 +20,8 @@ function checkConfig(config: Config): void {
   if (!config.encryptSecret || !config.authAppId || !config.authAppPassword) {
     fail("ENCRYPT_SECRET, AUTH_APP_ID et AUTH_APP_PASSWORD ne peuvent pas être vides");
   }
+  const refusal = sandboxesRefusal(config);
+  if (refusal) fail(refusal);
 }
 
 async function main(): Promise<void> {
