@@ -22,6 +22,11 @@ function checkConfig(config: Config): void {
   }
   const refusal = sandboxesRefusal(config);
   if (refusal) fail(refusal);
+  if (!config.sandboxes) {
+    // Without sandboxes, a service left on its default address (this server's sandbox) answers nothing.
+    const unset = ['SENDINBLUE_API_URL', 'FACEBOOK_GRAPH_URL', 'STRIPE_API_HOST'].filter((name) => !process.env[name]?.trim());
+    if (unset.length) console.warn(`Sans bacs à sable, ces services ne répondront pas tant qu'ils ne sont pas réglés : ${unset.join(', ')}`);
+  }
 }
 
 async function main(): Promise<void> {
