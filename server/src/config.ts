@@ -46,7 +46,7 @@ export interface Config {
   facebookGraphUrl?: string;
   facebookAppId: string;
   facebookAppSecret: string;
-  /** Application token handed to the app (facebook/authenticate); unset: asked from the graph (sandbox only). */
+  /** Application token for the server's own graph calls (never handed out); unset: asked from the graph with the app secret. */
   facebookAppToken?: string;
   /** Requests per client address and window on the handshake; 0 turns the limit off. */
   rateLimitHandshake: number;

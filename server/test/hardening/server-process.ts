@@ -77,7 +77,7 @@ export async function startServerProcess(
 }
 
 /** The handshake record as the app builds it (OpenSSL's salted AES-256-CBC, MD5 key derivation). */
-function handshakeAppId(): string {
+export function handshakeAppId(): string {
   const config = loadConfig({});
   const pad = (n: number) => String(n).padStart(2, '0');
   const d = new Date(Date.now() + 60_000);

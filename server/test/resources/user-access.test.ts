@@ -60,7 +60,7 @@ describe("a user's routes answer only that user's session", () => {
   // Look-ups that are not about one user still need a live session.
   it.each([
     ['msngUser', `/api/msngUser?where=${encodeURIComponent('{"messenger_id":"1"}')}&filter=${encodeURIComponent('["id"]')}`],
-    ['facebook/authenticate', '/api/facebook/authenticate'],
+    ['facebook/idsForPages', '/api/facebook/idsForPages'],
   ])('%s needs a session', async (_name, url) => {
     for (const token of [undefined, revoked, 'x'.repeat(43)]) {
       expect((await call('GET', url, undefined, token)).statusCode).toBe(403);
