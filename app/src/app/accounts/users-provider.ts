@@ -199,10 +199,14 @@ export class UsersProvider {
     return this.getJson('msngUser?where=' + where + '&filter=' + filter);
   }
 
-  getFbAppToken(): Promise<string> {
-    return answered(this.http.get(this.url('facebook/authenticate'), undefined, this.headers()), (answer) =>
-      answer.data.replace(/["']/g, ''),
-    );
+  /**
+   * The page-scoped ids of the signed-in user's social account, looked up by the back-end (which keeps the social
+   * network's application token to itself). Never fails: a failed request delivers "error".
+   */
+  getFacebookPageIds(): Promise<MessengerMatchAnswer> {
+    return answered(this.http.get(this.url('facebook/idsForPages'), undefined, this.headers()), (answer) =>
+      JSON.parse(answer.data) as MessengerMatchAnswer,
+    ).catch(() => 'error' as const);
   }
 
   facebookLogin(): Promise<FacebookLoginAnswer> {
@@ -255,14 +259,11 @@ export class UsersProvider {
   }
 
   /**
-   * Links the account of a user with a facebookId to the user's messenger contact. The first two steps never
-   * fail; a failed contact look-up or link fails the whole sequence.
+   * Links the account of a user with a facebookId to the user's messenger contact. The page-id look-up never
+   * fails; a failed contact look-up or link fails the whole sequence.
    */
   messengerMatching(user: UserRecord): Promise<void> {
-    return this.getFbAppToken()
-      .catch(() => 'error')
-      .then((appToken) => this.facebookService.getFacebookMessengerMatch(String(user.facebookId ?? ''), appToken))
-      .then((answer) => this.messengerMatchingFrom(user, answer));
+    return this.getFacebookPageIds().then((answer) => this.messengerMatchingFrom(user, answer));
   }
 
   /** The end of the messenger matching (page-scoped id → contact → link), from the graph's answer. */

@@ -107,8 +107,7 @@ export class LoginPage {
         answer.authResponse.accessToken,
       );
       await this.usersService.getUserProfilePicture(user.id);
-      const appToken = await this.usersService.getFbAppToken().catch(() => 'error');
-      const match = await this.facebookService.getFacebookMessengerMatch(String(user.facebookId ?? ''), appToken);
+      const match = await this.usersService.getFacebookPageIds();
       SessionsProvider.removeShowLinkFbBtn();
       SessionsProvider.removeShowLinkFbPage();
       await this.usersService.messengerMatchingFrom(user, match);
