@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { sandboxesRefusal } from './config.js';
 import type { AppContext } from './context.js';
 import { authRoutes, BEARER_REFUSED, hasValidBearer } from './http/auth.js';
+import { checkConnectionSettings, limitConnections, serverTimeouts } from './http/connections.js';
 import { isHttpError } from './http/errors.js';
 import { limitJsonDepth, refuseNulCharacters } from './http/input-guard.js';
 import { registerRateLimits } from './http/rate-limit.js';
@@ -113,8 +114,10 @@ const wantsHtml = (request: FastifyRequest) =>
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const refusal = sandboxesRefusal(ctx.config, {});
   if (refusal) throw new Error(refusal);
+  checkConnectionSettings(ctx.config);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    ...serverTimeouts(ctx.config),
     trustProxy: ctx.config.trustProxy as boolean | string, // a number of hops works too
     logger: {
       level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
@@ -128,6 +131,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     },
   });
 
+  limitConnections(app.server, ctx.config);
   await registerSecurityHeaders(app, ctx.config);
   limitJsonDepth(app);
   refuseNulCharacters(app);

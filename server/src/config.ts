@@ -65,6 +65,15 @@ export interface Config {
   rateLimitWindowSeconds: number;
   /** Fastify's trustProxy: behind a load balancer, the client address comes from X-Forwarded-For. */
   trustProxy: boolean | number | string;
+  /** A request whose headers, or whose whole body, take longer than this to arrive is cut, seconds. */
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  /** An idle keep-alive connection is closed after this many seconds; and after this many requests (0: no limit). */
+  keepAliveTimeoutSeconds: number;
+  keepAliveMaxRequests: number;
+  /** Open connections of the whole server, and of one client address (IPv6 per /56); 0: no limit. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   /** More sources for the content security policy (origins such as https://tiles.example.fr). */
   cspImgSources: string[];
   cspConnectSources: string[];
@@ -116,6 +125,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signInAddressDays: Number(env.SIGNIN_ADDRESS_DAYS ?? 30),
     rateLimitWindowSeconds: Number(env.RATE_LIMIT_WINDOW_SECONDS ?? 60),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    headersTimeoutSeconds: Number(env.HEADERS_TIMEOUT_SECONDS ?? 10),
+    requestTimeoutSeconds: Number(env.REQUEST_TIMEOUT_SECONDS ?? 30),
+    keepAliveTimeoutSeconds: Number(env.KEEP_ALIVE_TIMEOUT_SECONDS ?? 10),
+    keepAliveMaxRequests: Number(env.KEEP_ALIVE_MAX_REQUESTS ?? 1000),
+    maxConnections: Number(env.MAX_CONNECTIONS ?? 10_000),
+    // Behind a load balancer every connection comes from it: the cap per address is then off unless set.
+    maxConnectionsPerAddress: Number(env.MAX_CONNECTIONS_PER_ADDRESS ?? (trustProxyOf(env.TRUST_PROXY) === false ? 64 : 0)),
     cspImgSources: list(env.CSP_IMG_SOURCES),
     cspConnectSources: list(env.CSP_CONNECT_SOURCES),
     cspFrameSources: list(env.CSP_FRAME_SOURCES),
