@@ -92,10 +92,22 @@ export const text = fc.oneof(
   fc.integer().map(String),
 );
 
+/** Numbers of every size: any double (integers past 2^53, subnormals, ±1e308), any 64-bit integer, instants of any year. */
+export const anyNumber = fc.oneof(
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
+  fc.integer(),
+  fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n }).map(Number),
+  fc.integer({ min: -308, max: 308 }).map((e) => 10 ** e),
+  fc.integer({ min: -308, max: 308 }).map((e) => -(10 ** e)),
+  fc.integer({ min: -300_000, max: 300_000 }).map((year) => Date.UTC(2000, 0, 1) + (year - 2000) * 31_556_952_000),
+  fc.constantFrom(...BIG_NUMBERS, 8.64e15 + 1, -8.64e15 - 1, 253402300800000, -62135596800001),
+);
+
 /** A JSON scalar. */
 export const scalar = fc.oneof(
   text,
   fc.integer(),
+  anyNumber,
   fc.constantFrom(...BIG_NUMBERS),
   fc.double({ noNaN: true, noDefaultInfinity: true }),
   fc.boolean(),
@@ -225,17 +237,6 @@ export async function fuzzApp(): Promise<FuzzApp> {
 
 
 const extremeDate = fc.date({ min: new Date(-8.64e15), max: new Date(8.64e15), noInvalidDate: true });
-
-/** Numbers of every size: any double (integers past 2^53, subnormals, ±1e308), any 64-bit integer, instants of any year. */
-export const anyNumber = fc.oneof(
-  fc.double({ noNaN: true, noDefaultInfinity: true }),
-  fc.integer(),
-  fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n }).map(Number),
-  fc.integer({ min: -308, max: 308 }).map((e) => 10 ** e),
-  fc.integer({ min: -308, max: 308 }).map((e) => -(10 ** e)),
-  fc.integer({ min: -300_000, max: 300_000 }).map((year) => Date.UTC(2000, 0, 1) + (year - 2000) * 31_556_952_000),
-  fc.constantFrom(...BIG_NUMBERS, 8.64e15 + 1, -8.64e15 - 1, 253402300800000, -62135596800001),
-);
 
 export function typedValue(type: FieldType): fc.Arbitrary<unknown> {
   return fc.oneof({ arbitrary: typedOnly(type), weight: 2 }, { arbitrary: anyNumber, weight: 2 }, { arbitrary: anyNumber.map(String), weight: 1 });
