@@ -9,6 +9,7 @@ import { authRoutes, BEARER_REFUSED, hasValidBearer } from './http/auth.js';
 import { isHttpError } from './http/errors.js';
 import { refuseNulCharacters } from './http/input-guard.js';
 import { registerRateLimits } from './http/rate-limit.js';
+import { VALIDATION_OPTIONS } from './http/schemas.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { orderRecovery } from './ticketing/order-recovery.js';
 
@@ -113,14 +114,7 @@ const wantsHtml = (request: FastifyRequest) =>
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    ajv: {
-      customOptions: {
-        // Values pass as sent: a coerced `true` would become id 1. verbose: errors carry their schema's errorMessage.
-        coerceTypes: false,
-        verbose: true,
-        keywords: ['errorMessage'],
-      },
-    },
+    ajv: { customOptions: VALIDATION_OPTIONS },
     trustProxy: ctx.config.trustProxy as boolean | string, // a number of hops works too
     logger: {
       level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'warn',

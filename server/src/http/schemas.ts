@@ -12,6 +12,15 @@ import type { FastifyInstance } from 'fastify';
  * them, with its own messages. The schemas name them and say they arrive as text.
  */
 
+/** Fastify's validator settings (its `ajv.customOptions`). */
+export const VALIDATION_OPTIONS: { coerceTypes: false; verbose: true; keywords: string[] } = {
+  // Values pass as sent: coerced, `true` would become id 1 and "false" a boolean.
+  coerceTypes: false,
+  // Errors carry their schema, so the error handler finds its errorMessage.
+  verbose: true,
+  keywords: ['errorMessage'],
+};
+
 /** The routes of a resource plugin, typed from their schemas. */
 export const typed = (api: FastifyInstance) => api.withTypeProvider<TypeBoxTypeProvider>();
 
