@@ -36,7 +36,7 @@ export const Id = (description: string, errorMessage?: string) =>
 export const IdParams = Type.Object({ id: Type.String({ description: 'identifiant numérique' }) });
 
 /** A JSON object body; members not named are let through for the handler to ignore or refuse. */
-export const Body = <T extends Record<string, TSchema>>(properties: T) => Type.Object(properties);
+export const JsonBody = <T extends Record<string, TSchema>>(properties: T) => Type.Object(properties);
 
 export const where = QueryText('critères JSON : {"champ": valeur}, {"champ": {"$gte": …}}, {"$or": […]}');
 export const order = QueryText('tri : [["champ","DESC"]], [champ, ASC] ou champ');

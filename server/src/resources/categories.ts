@@ -6,7 +6,7 @@ import type { AppContext } from '../context.js';
 import type { Row } from '../db/db.js';
 import { httpError } from '../http/errors.js';
 import { compileWhere, envelope, parseId, parseNameList, parseOrder, parsePaging, type Fields } from '../http/query.js';
-import { Body, Id, IdParams, listQuery, typed } from '../http/schemas.js';
+import { JsonBody, Id, IdParams, listQuery, typed } from '../http/schemas.js';
 import { requireUser } from '../http/user-session.js';
 
 const CATEGORY_FIELDS: Fields = {
@@ -97,7 +97,7 @@ export default async function categories(app: FastifyInstance, ctx: AppContext):
   // The chosen categories become the favourites; earlier favourites left out are kept as unchosen links.
   const setCategories = {
     params: IdParams,
-    body: Body({
+    body: JsonBody({
       categories: Type.Array(Id('identifiant de catégorie', 'Identifiant de catégorie invalide'), {
         maxItems: MAX_CATEGORIES,
         description: 'les catégories choisies, toutes actives',

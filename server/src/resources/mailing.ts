@@ -1,14 +1,14 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeEmail } from '../accounts/emails.js';
-import { has, type Body } from '../accounts/input.js';
+import { has, isRecord, type Body } from '../accounts/input.js';
 import { MailServiceError, mailTransport, type MailTransport } from '../accounts/mail-transport.js';
 import { findUserRow } from '../accounts/user-record.js';
 import type { AppContext } from '../context.js';
 import type { Row } from '../db/db.js';
 import { httpError } from '../http/errors.js';
 import { parseId } from '../http/query.js';
-import { Body as BodyOf, Id, IdParams, typed } from '../http/schemas.js';
+import { JsonBody, Id, IdParams, typed } from '../http/schemas.js';
 import { requireUser } from '../http/user-session.js';
 
 const OWN_ADDRESS_ONLY = "Vous ne pouvez écrire qu'à votre propre adresse email";
@@ -36,8 +36,8 @@ function ownAddress(user: Row, value: unknown): void {
 /** A `user` member of the body, when there is one, must describe the signed-in user. */
 function sameUser(user: Row, value: unknown): void {
   if (value === undefined || value === null) return;
-  if (typeof value !== 'object' || Array.isArray(value)) throw httpError(400, 'Le champ user est invalide');
-  const u = value as Body;
+  if (!isRecord(value)) throw httpError(400, 'Le champ user est invalide');
+  const u = value;
   if (has(u, 'id') && String(u.id).trim() !== String(user.id)) throw httpError(403, OWN_ADDRESS_ONLY);
   ownAddress(user, u.email);
 }
@@ -79,7 +79,7 @@ function attachmentsOf(value: unknown): { name: string; content: string }[] | un
   if (!Array.isArray(value) || value.length > MAX_ATTACHMENTS) throw httpError(400, 'Les pièces jointes sont invalides');
   let total = 0;
   return value.map((a) => {
-    const item = (typeof a === 'object' && a !== null ? a : {}) as Body;
+    const item: Body = isRecord(a) ? a : {};
     const name = typeof item.name === 'string' ? item.name.trim() : '';
     const content = typeof item.content === 'string' ? item.content.replace(/\s+/g, '') : '';
     // Only PDF documents (receipts, tickets), named plainly.
@@ -106,7 +106,7 @@ const UserMember = Type.Optional(
 );
 
 const contactSchema = {
-  body: BodyOf({
+  body: JsonBody({
     user: UserMember,
     listId: Type.Optional(Type.Union([Id('la liste de diffusion (SENDINBLUE_LIST_ID)'), Type.Null()], { errorMessage: 'Identifiant de liste invalide' })),
   }),
@@ -114,7 +114,7 @@ const contactSchema = {
 
 const MESSAGE_REQUIRED = "L'objet et le contenu du message sont obligatoires";
 const sendEmailSchema = {
-  body: BodyOf({
+  body: JsonBody({
     user: UserMember,
     subject: Type.String({ description: `objet, ${MAX_SUBJECT} caractères au plus`, errorMessage: MESSAGE_REQUIRED }),
     htmlContent: Type.String({ description: 'contenu HTML', errorMessage: MESSAGE_REQUIRED }),
@@ -131,14 +131,14 @@ const sendEmailSchema = {
 };
 
 const sendTemplateSchema = {
-  body: BodyOf({
+  body: JsonBody({
     emailTo: Type.String({ description: "l'adresse de l'utilisateur connecté", errorMessage: 'Le destinataire est obligatoire' }),
     templateId: Id('un des modèles de SENDINBLUE_TEMPLATE_IDS', 'Identifiant de modèle invalide'),
   }),
 };
 
 const trackEventSchema = {
-  body: BodyOf({
+  body: JsonBody({
     email: OwnEmail("l'adresse de l'utilisateur connecté"),
     event: Type.String({ description: `nom de l'évènement, ${MAX_EVENT_NAME} caractères au plus`, errorMessage: "Le nom de l'événement est invalide" }),
     properties: Type.Optional(
@@ -149,7 +149,7 @@ const trackEventSchema = {
 
 const blackListSchema = {
   params: IdParams,
-  body: BodyOf({ value: Type.Boolean({ description: 'true : plus aucun email marketing', errorMessage: 'Le champ value doit valoir true ou false' }) }),
+  body: JsonBody({ value: Type.Boolean({ description: 'true : plus aucun email marketing', errorMessage: 'Le champ value doit valoir true ou false' }) }),
 };
 
 export default async function mailing(app: FastifyInstance, ctx: AppContext): Promise<void> {

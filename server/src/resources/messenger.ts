@@ -1,11 +1,11 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { has } from '../accounts/input.js';
+import { has, isRecord } from '../accounts/input.js';
 import { junctureJson, msngUserJson } from '../accounts/user-record.js';
 import type { AppContext } from '../context.js';
 import { httpError } from '../http/errors.js';
 import { compileWhere, envelope, parseId, parseNameList, parseOrder, parsePaging, type Fields } from '../http/query.js';
-import { Body, Id, listQuery, typed } from '../http/schemas.js';
+import { JsonBody, Id, listQuery, typed } from '../http/schemas.js';
 import { requireUser } from '../http/user-session.js';
 
 const MSNG_FIELDS: Fields = {
@@ -27,13 +27,13 @@ function askedMessengerId(where: unknown): boolean {
       return false;
     }
   }
-  if (typeof criteria !== 'object' || criteria === null || Array.isArray(criteria)) return false;
-  const v = (criteria as Record<string, unknown>).messenger_id;
+  if (!isRecord(criteria)) return false;
+  const v = criteria.messenger_id;
   return typeof v === 'string' || typeof v === 'number';
 }
 
 const junctureSchema = {
-  body: Body({
+  body: JsonBody({
     user_id: Type.Optional(Id("l'utilisateur connecté")),
     accept_juncture: Type.Boolean({ errorMessage: 'Le champ accept_juncture doit valoir true ou false' }),
     msnguser_id: Type.Optional(Type.Union([Id('le contact Messenger'), Type.Null()], { errorMessage: 'Identifiant msnguser_id invalide' })),

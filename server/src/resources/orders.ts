@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import { receiptDocument } from '../documents/receipt.js';
 import { ticketsDocument } from '../documents/tickets.js';
 import { compileWhere, envelope, parseNameList, parseOrder, parsePaging, type Fields } from '../http/query.js';
-import { Body, Id, IdParams, listQuery, typed } from '../http/schemas.js';
+import { JsonBody, Id, IdParams, listQuery, typed } from '../http/schemas.js';
 import { requireUser } from '../http/user-session.js';
 import { loadOrder, withCodes } from '../ticketing/orders.js';
 import { processorAddress, stripeGateway, type PaymentGateway } from '../ticketing/payments.js';
@@ -44,7 +44,7 @@ const OrderParams = Type.Object({ id: Type.String({ description: 'référence de
 /** What the purchase screen sends; ticketing/pricing.ts and purchase.ts read it, with their own messages. */
 const purchaseSchema = {
   params: IdParams,
-  body: Body({
+  body: JsonBody({
     ticketing_id: Type.Optional(Id('la billetterie')),
     ticketCat: Type.Optional(Type.Unknown({ description: '[{ id: tarif, count: nombre de billets }]' })),
     promo_code: Type.Optional(Type.Unknown({ description: 'code promo, ou vide' })),
@@ -73,7 +73,7 @@ export default async function orders(app: FastifyInstance, ctx: AppContext): Pro
       params,
     );
     const records = rows.map(orderRow).map((r) =>
-      fields.length ? Object.fromEntries(fields.map((f) => [f, (r as Record<string, unknown>)[f]])) : r,
+      fields.length ? Object.fromEntries(fields.map((f) => [f, Reflect.get(r, f)])) : r,
     );
     return envelope(records, Number(count.n));
   });

@@ -6,7 +6,7 @@ import { pictureFilePath, pictureJson } from '../accounts/user-record.js';
 import type { AppContext } from '../context.js';
 import { httpError } from '../http/errors.js';
 import { compileWhere, parseId, parseOrder, type Fields } from '../http/query.js';
-import { Body, IdParams, order, typed, where } from '../http/schemas.js';
+import { JsonBody, IdParams, order, typed, where } from '../http/schemas.js';
 import { requireUser } from '../http/user-session.js';
 
 const PICTURE_FIELDS: Fields = {
@@ -41,7 +41,7 @@ function askedUsers(criteria: unknown, out: unknown[] = []): unknown[] {
 
 const setPictureSchema = {
   params: IdParams,
-  body: Body({
+  body: JsonBody({
     picture: Type.String({ description: 'image JPEG, PNG, GIF ou WebP en Base64, ou adresse data:', errorMessage: 'Aucune image reçue' }),
   }),
 };

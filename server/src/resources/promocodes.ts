@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { httpError } from '../http/errors.js';
 import { envelope, parseNameList } from '../http/query.js';
-import { Body, Id, IdParams, populate, typed, where } from '../http/schemas.js';
+import { JsonBody, Id, IdParams, populate, typed, where } from '../http/schemas.js';
 import { requireUser } from '../http/user-session.js';
 import { parseSelection, priceSelection } from '../ticketing/pricing.js';
 
@@ -33,7 +33,7 @@ function wantedCode(where: unknown): string {
 /** The purchase screen's selection; ticketing/pricing.ts reads it, with its own messages. */
 const checkOrderSchema = {
   params: IdParams,
-  body: Body({
+  body: JsonBody({
     ticketing_id: Type.Optional(Id('la billetterie')),
     ticketCat: Type.Optional(Type.Unknown({ description: '[{ id: tarif, count: nombre de billets }]' })),
     promo_code: Type.Optional(Type.Unknown({ description: 'code promo, ou vide' })),

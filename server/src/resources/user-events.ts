@@ -9,7 +9,7 @@ import { parseList } from '../events/lists.js';
 import { eventJson } from '../events/sql.js';
 import { httpError } from '../http/errors.js';
 import { compileWhere, envelope, parseFlag, parseId, parsePaging, type Fields } from '../http/query.js';
-import { Body, eventListQuery, Id, IdParams, page, perPage, typed, where } from '../http/schemas.js';
+import { JsonBody, eventListQuery, Id, IdParams, page, perPage, typed, where } from '../http/schemas.js';
 import { requireUser } from '../http/user-session.js';
 import { EVENT_NOT_FOUND } from './events.js';
 
@@ -76,7 +76,7 @@ function requiredFlag(b: { value?: unknown }): boolean {
 const EventId = Id("l'évènement", 'Identifiant event_id invalide');
 const reactionSchema = {
   params: IdParams,
-  body: Body({
+  body: JsonBody({
     event_id: EventId,
     value: Type.Optional(
       Type.Union([Type.Boolean(), Type.String(), Type.Null()], {
@@ -86,7 +86,7 @@ const reactionSchema = {
     ),
   }),
 };
-const passSchema = { params: IdParams, body: Body({ event_id: EventId }) };
+const passSchema = { params: IdParams, body: JsonBody({ event_id: EventId }) };
 const eventList = { schema: { params: IdParams, querystring: eventListQuery } };
 
 /** The user's reactions to events, the lists built on them, and the ranking of the best events. */

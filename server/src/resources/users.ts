@@ -9,7 +9,7 @@ import type { AppContext } from '../context.js';
 import type { Db } from '../db/db.js';
 import { httpError } from '../http/errors.js';
 import { parseId, parseNameList } from '../http/query.js';
-import { Body as BodyOf, IdParams, populate, typed } from '../http/schemas.js';
+import { JsonBody, IdParams, populate, typed } from '../http/schemas.js';
 import { createSession, requireUser, revokeSession, USER_TOKEN_HEADER } from '../http/user-session.js';
 
 const WRONG_CREDENTIALS = 'Adresse email ou mot de passe incorrect';
@@ -56,14 +56,14 @@ const FacebookProof = {
 
 const FILL_SIGN_IN = 'Veuillez renseigner votre email et votre mot de passe';
 const loginSchema = {
-  body: BodyOf({
+  body: JsonBody({
     mail: Email(FILL_SIGN_IN),
     email: Email(FILL_SIGN_IN),
     password: Password('mot de passe', FILL_SIGN_IN),
   }),
 };
 const registerSchema = {
-  body: BodyOf({
+  body: JsonBody({
     firstname: Text('prénom', 'Le prénom'),
     lastname: Text('nom', 'Le nom'),
     email: Email('Adresse email invalide'),
@@ -72,7 +72,7 @@ const registerSchema = {
   }),
 };
 const facebookSchema = {
-  body: BodyOf({
+  body: JsonBody({
     ...FacebookProof,
     urlPicture: PictureUrl,
     mail: Email("Votre compte Facebook ne nous a pas donné d'adresse email valide"),
@@ -83,7 +83,7 @@ const facebookSchema = {
 };
 const profileSchema = {
   params: IdParams,
-  body: BodyOf({
+  body: JsonBody({
     ...Object.fromEntries(TEXT_FIELDS.map(([key, , max, label]) => [key, Text(`${max} caractères au plus`, label)])),
     age: Type.Optional(Type.Union([Type.Integer(), Type.String(), Type.Null()], { description: '0 à 130', errorMessage: 'Âge invalide' })),
     birthdate: Type.Optional(
