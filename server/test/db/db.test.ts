@@ -81,6 +81,12 @@ describe(`Db layer (${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'})`, () 
     expect(n).toBe(files.length);
   });
 
+  it('does not run the sessions migration again on a database that applied it as 061', async () => {
+    await db.query("UPDATE schema_migrations SET name = '061_user_sessions_idle.sql' WHERE name = '011_user_sessions_idle.sql'");
+    expect(await migrate(db)).toEqual([]);
+    expect(await db.query("SELECT name FROM schema_migrations WHERE name LIKE '%user_sessions_idle%'")).toEqual([{ name: '011_user_sessions_idle.sql' }]);
+  });
+
   it('takes a renamed migration recorded under its old name as applied', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sortilo-migrations-'));
     try {
