@@ -11,7 +11,9 @@ import { checkConnectionSettings, limitConnections, serverTimeouts } from './htt
 import { isHttpError } from './http/errors.js';
 import { limitJsonDepth, refuseNulCharacters } from './http/input-guard.js';
 import { registerRateLimits } from './http/rate-limit.js';
+import { VALIDATION_OPTIONS } from './http/schemas.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
+import { orderRecovery } from './ticketing/order-recovery.js';
 
 export type Plugin = (instance: FastifyInstance, ctx: AppContext) => Promise<void>;
 
@@ -63,10 +65,26 @@ function logError(err: Error): { type: string; message: string; stack: string; c
 const NOT_FOUND = 'Ressource introuvable';
 const INTERNAL = 'Erreur interne du serveur';
 
+type SchemaError = NonNullable<FastifyError['validation']>[number] & { parentSchema?: { errorMessage?: unknown; properties?: Record<string, { errorMessage?: unknown }> } };
+
+/** The route's own text for a refused value: the `errorMessage` of the failing schema (the outermost one). */
+function schemaMessage(errors: SchemaError[]): string | undefined {
+  for (let i = errors.length - 1; i >= 0; i--) {
+    const e = errors[i];
+    const missing = (e.params as { missingProperty?: string } | undefined)?.missingProperty;
+    const text = missing ? e.parentSchema?.properties?.[missing]?.errorMessage : e.parentSchema?.errorMessage;
+    if (typeof text === 'string') return text;
+  }
+  return undefined;
+}
+
 /** French text for the framework's own 4xx errors (the messages Fastify writes are English and technical). */
 function clientErrorMessage(err: FastifyError): string {
   if (err.validation?.length) {
+    const own = schemaMessage(err.validation);
+    if (own) return own;
     const v = err.validation[0];
+    if (err.validationContext === 'body' && !v.instancePath && v.keyword === 'type') return 'Corps de requête JSON attendu';
     const missing = (v.params as { missingProperty?: string } | undefined)?.missingProperty;
     const where = missing ?? v.instancePath?.replace(/^\//, '').replace(/\//g, '.');
     const part = err.validationContext === 'querystring' ? 'paramètre' : 'champ';
@@ -118,6 +136,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...serverTimeouts(ctx.config),
+    ajv: { customOptions: VALIDATION_OPTIONS },
     trustProxy: ctx.config.trustProxy as boolean | string, // a number of hops works too
     logger: {
       level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
@@ -210,6 +229,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     },
     { prefix: '/api' },
   );
+  await app.register(async (scope) => orderRecovery(scope, ctx));
 
   // Off: nothing under /sandbox/ answers, and no sandbox table is ever written.
   for (const file of ctx.config.sandboxes ? pluginFiles(SANDBOX_DIR) : []) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handshakeAppId } from '../hardening/server-process.js';
+import { handshakeUrl } from '../../../scripts/handshake.mjs';
 import type { TestApp } from '../helpers.js';
 import { createTestUser } from '../users-helper.js';
 import { facebookToken, makeListeningApp, TEST_PEOPLE } from './accounts-fixtures.js';
@@ -82,7 +82,7 @@ describe('the application token', () => {
       return res;
     };
     // Handshake, e-mail registration and sign-in.
-    await call('GET', `/api/auth/login?appId=${handshakeAppId()}`);
+    await call('GET', handshakeUrl('/api/'));
     const registered = await call('POST', '/api/user/register', undefined, {
       firstname: 'Camille', lastname: 'Martin', email: 'camille.secrets@example.fr', password: 'motdepasse1', password_check: 'motdepasse1',
     });
