@@ -2,19 +2,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isValidEmail, normalizeEmail } from '../accounts/emails.js';
 import { verifyFacebookUser } from '../accounts/facebook-graph.js';
 import { bodyOf, has, optionalPictureUrl, optionalText, parseDay, parseInstant, type Body } from '../accounts/input.js';
-import { dummyPasswordHash, hashPassword, verifyPassword } from '../accounts/password.js';
+import { checkedNewPassword, dummyPasswordHash, hashPassword, MAX_PASSWORD, verifyPassword } from '../accounts/password.js';
 import { findUserRow, loadUser, USER_POPULATE } from '../accounts/user-record.js';
+import { takeMailAllowance } from '../accounts/account-mail.js';
+import { requireCurrentPassword } from '../accounts/current-password.js';
+import { askEmailConfirmation, emailChanged } from '../accounts/email-change.js';
+import { mailTransport } from '../accounts/mail-transport.js';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/db.js';
 import { httpError } from '../http/errors.js';
 import { parseId, parseNameList } from '../http/query.js';
-import { createSession, requireUser, revokeSession, USER_TOKEN_HEADER } from '../http/user-session.js';
+import { createSession, requestSessionToken, requireUser, revokeSession, USER_TOKEN_HEADER } from '../http/user-session.js';
 
 const WRONG_CREDENTIALS = 'Adresse email ou mot de passe incorrect';
 const EMAIL_TAKEN = 'Adresse email déjà utilisée';
 const FACEBOOK_TAKEN = 'Ce compte Facebook est déjà lié à un autre compte Sortilo';
-const MIN_PASSWORD = 8;
-const MAX_PASSWORD = 1_024;
 
 const isUniqueViolation = (err: unknown) => (err as { code?: unknown })?.code === '23505';
 const violatedConstraint = (err: unknown) => String((err as { constraint?: unknown })?.constraint ?? (err as Error)?.message ?? '');
@@ -46,6 +48,8 @@ async function emailOwner(db: Db, email: string): Promise<number | null> {
 }
 
 export default async function users(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  const transport = mailTransport(ctx, api.server);
+
   // Sign-out ends the session here too, so a token copied from the phone stops working.
   api.post('/user/logout', async (request) => {
     const raw = request.headers[USER_TOKEN_HEADER];
@@ -75,13 +79,7 @@ export default async function users(api: FastifyInstance, ctx: AppContext): Prom
     if (!firstname || !lastname) throw httpError(400, 'Veuillez renseigner votre prénom et votre nom');
     const email = normalizeEmail(body.email);
     if (!isValidEmail(email)) throw httpError(400, 'Adresse email invalide');
-    const password = passwordOf(body, 'password');
-    if (password.length < MIN_PASSWORD) {
-      throw httpError(400, `Le mot de passe doit contenir au moins ${MIN_PASSWORD} caractères`);
-    }
-    if (password.length > MAX_PASSWORD) throw httpError(400, 'Le mot de passe est trop long');
-    // The app trims the password but sends the confirmation as typed: compare both trimmed.
-    if (passwordOf(body, 'password_check') !== password) throw httpError(400, 'Les mots de passe ne correspondent pas');
+    const password = checkedNewPassword(body.password, body.password_check);
     if ((await emailOwner(ctx.db, email)) !== null) throw httpError(409, EMAIL_TAKEN);
 
     const hash = await hashPassword(password);
@@ -208,13 +206,23 @@ export default async function users(api: FastifyInstance, ctx: AppContext): Prom
     const linking = has(body, 'facebookId') && body.facebookId !== null && body.facebookId !== '';
     const ownUpload = typeof current.url_picture === 'string' && current.url_picture.startsWith('/api/picture/');
     if (has(body, 'urlPicture') && !(linking && ownUpload)) set('url_picture', optionalPictureUrl(body, 'urlPicture'));
+    // A new address needs the current password; an account without one confirms it from the new mailbox.
+    let newEmail: string | null = null;
+    let pendingEmail: string | null = null;
     if (has(body, 'email')) {
       const email = normalizeEmail(body.email);
       if (!isValidEmail(email)) throw httpError(400, 'Adresse email invalide');
       if (email !== current.email) {
         const owner = await emailOwner(ctx.db, email);
         if (owner !== null && owner !== userId) throw httpError(409, EMAIL_TAKEN);
-        set('email', email);
+        if (current.password_hash) {
+          await requireCurrentPassword(ctx, current, body.currentPassword);
+          await takeMailAllowance(ctx, userId);
+          set('email', email);
+          newEmail = email;
+        } else {
+          pendingEmail = email;
+        }
       }
     }
 
@@ -245,7 +253,12 @@ export default async function users(api: FastifyInstance, ctx: AppContext): Prom
         throw err;
       }
     }
+    if (newEmail) await emailChanged(ctx, transport, current, newEmail, requestSessionToken(request), request.log);
     if (linked) await signIn(ctx, reply, userId);
+    if (pendingEmail) {
+      await askEmailConfirmation(ctx, transport, api.server, current, pendingEmail);
+      return reply.status(202).send({ ...(await loadUser(ctx, userId)), pendingEmail });
+    }
     return loadUser(ctx, userId);
   });
 }
