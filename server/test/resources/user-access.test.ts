@@ -37,6 +37,8 @@ const routes = (): [string, string, () => string, (() => object)?][] => [
   ['sendEmail', 'POST', () => '/api/sendinblue/sendEmail', () => ({ user: { id: owner.id, email: owner.email }, subject: 'Sujet', htmlContent: '<p>x</p>' })],
   ['sendEmailTemplate', 'POST', () => '/api/sendinblue/sendEmailTemplate', () => ({ emailTo: owner.email, templateId: 4 })],
   ['trackEvent', 'POST', () => '/api/sendinblue/trackEvent', () => ({ email: owner.email, event: 'USER LOGIN', properties: null })],
+  // Last: it changes the owner's password (the owner's own session stays open).
+  ['password change', 'PUT', () => `/api/user/${owner.id}/password`, () => ({ currentPassword: 'motdepasse1', password: 'motdepasse2', password_check: 'motdepasse2' })],
 ];
 
 const call = (method: string, url: string, payload: object | undefined, userToken?: string) =>

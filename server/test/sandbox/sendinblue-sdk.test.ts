@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { Brevo, BrevoClient, BrevoError } from '@getbrevo/brevo';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brevoTransport } from '../../src/accounts/mail-transport.js';
 import { renderPdf } from '../../src/documents/render.js';
 import { makeTestApp, type TestApp } from '../helpers.js';
 
@@ -102,5 +103,63 @@ describe('mail sandbox through the official SDK', () => {
       const err = await failure(call());
       expect([err.statusCode, err.body], name).toEqual([status, { code, message: expect.any(String) }]);
     }
+  });
+});
+
+describe("the server's mail client", () => {
+  /** Method, path, api-key and JSON body of every request made through `fetchFn`, answered by the sandbox. */
+  function recorder() {
+    const realFetch = globalThis.fetch;
+    const seen: { method: string; path: string; key: string | null; body: unknown }[] = [];
+    const fetchFn = async (input: string | URL | Request, init?: RequestInit) => {
+      const request = new Request(input, init);
+      const text = request.body ? await request.clone().text() : '';
+      seen.push({ method: request.method, path: new URL(request.url).pathname, key: request.headers.get('api-key'), body: text ? JSON.parse(text) : null });
+      return realFetch(request);
+    };
+    return { seen, fetchFn };
+  }
+
+  it('puts on the wire what the official SDK puts there, call for call', async () => {
+    const sdk = recorder();
+    const ours = recorder();
+    const client = new BrevoClient({ apiKey: t.ctx.config.sendinblueApiKey, baseUrl: base, maxRetries: 0, fetch: sdk.fetchFn as typeof fetch });
+    const transport = brevoTransport(() => `${base}/`, t.ctx.config.sendinblueApiKey);
+    const mail = {
+      sender,
+      to: [{ email: 'sdk.fil@example.fr', name: 'Paul Girard' }],
+      subject: 'Vos billets',
+      htmlContent: '<p>Bonjour</p>',
+      attachment: [{ name: 'Recu.pdf', content: 'JVBERi0xLjQK' }],
+    };
+    const email = 'sdk.fil@example.fr';
+    const calls: [() => Promise<unknown>, () => Promise<unknown>][] = [
+      [() => client.transactionalEmails.sendTransacEmail(mail), () => transport.send(mail)],
+      [() => client.contacts.createContact({ email, attributes: { FIRSTNAME: 'Paul' }, listIds: [7], updateEnabled: false }), () => transport.createContact({ email, attributes: { FIRSTNAME: 'Paul' }, listIds: [7] })],
+      [() => client.contacts.updateContact({ identifier: email, emailBlacklisted: true }), () => transport.updateContact(email, { emailBlacklisted: true })],
+      [() => client.contacts.getContactInfo({ identifier: email }), () => transport.getContact(email)],
+      [
+        () => client.event.createEvent({ event_name: 'USER LOGIN', identifiers: { email_id: email }, event_properties: { A: 1 } }),
+        () => transport.trackEvent({ event_name: 'USER LOGIN', email, properties: { A: 1 } }),
+      ],
+    ];
+    const realFetch = globalThis.fetch;
+    for (const [viaSdk, viaOurs] of calls) {
+      await viaSdk().catch(() => undefined); // the contact exists the second time: only the request matters
+      globalThis.fetch = ours.fetchFn as typeof fetch;
+      try {
+        await viaOurs().catch(() => undefined);
+      } finally {
+        globalThis.fetch = realFetch;
+      }
+    }
+    expect(ours.seen).toEqual(sdk.seen);
+    expect(ours.seen.map((r) => `${r.method} ${r.path.replace(/^.*\/v3/, '')}`)).toEqual([
+      'POST /smtp/email',
+      'POST /contacts',
+      `PUT /contacts/${encodeURIComponent(email)}`,
+      `GET /contacts/${encodeURIComponent(email)}`,
+      'POST /events',
+    ]);
   });
 });
