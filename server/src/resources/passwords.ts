@@ -50,7 +50,7 @@ export default async function passwords(api: FastifyInstance, ctx: AppContext): 
     }
     const email = normalizeEmail(bodyOf(request.body).email);
     if (!isValidEmail(email)) throw httpError(400, 'Adresse email invalide');
-    // Past the per-address ceiling the answer stays the same, and nothing is sent.
+    // Past the per-e-mail ceiling the answer stays the same, and nothing is sent.
     const byEmail = limit > 0 ? (await countHit(ctx.db, `password-reset-email:${email}`, HOUR)).hits : 0;
     if (byEmail <= limit || limit === 0) {
       const work = sendReset(request, email).catch((err) => request.log.error({ err }, 'password reset failed'));
