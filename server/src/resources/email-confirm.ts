@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { escapeHtml } from '../accounts/account-mail.js';
 import { accountTokenValid, consumeAccountToken } from '../accounts/account-tokens.js';
@@ -6,11 +7,17 @@ import { mailTransport } from '../accounts/mail-transport.js';
 import { findUserRow } from '../accounts/user-record.js';
 import type { AppContext } from '../context.js';
 import { addFormBodyParser } from '../http/form.js';
+import { typed } from '../http/schemas.js';
 
 /**
  * The link of an e-mail change sent to the new address (accounts without a password). Opening it shows a button;
  * only the button's POST makes the change, so a mail scanner that follows links does not.
  */
+
+// A form or query value: one text, or several when the key is repeated (then it is no token).
+const TokenValue = Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())], { description: 'jeton du lien reçu par e-mail' }));
+const confirmPage = { querystring: Type.Object({ token: TokenValue }) };
+const confirmForm = { body: Type.Object({ token: TokenValue }) };
 
 const LINK_DEAD = "Ce lien n'est plus valable. Demandez à nouveau le changement d'adresse depuis l'application.";
 
@@ -29,12 +36,13 @@ ${body}
 </body></html>`);
 }
 
-export default async function emailConfirm(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  addFormBodyParser(api);
+export default async function emailConfirm(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  addFormBodyParser(app);
+  const api = typed(app);
   const transport = mailTransport(ctx, api.server);
 
-  api.get('/user/email/confirm', { config: { public: true } }, async (request, reply) => {
-    const token = (request.query as { token?: unknown }).token;
+  api.get('/user/email/confirm', { config: { public: true }, schema: confirmPage }, async (request, reply) => {
+    const token = request.query.token;
     if (!(await accountTokenValid(ctx, token, 'email_change'))) return page(reply, 400, `<p>${LINK_DEAD}</p>`);
     return page(
       reply,
@@ -45,8 +53,8 @@ export default async function emailConfirm(api: FastifyInstance, ctx: AppContext
     );
   });
 
-  api.post('/user/email/confirm', { config: { public: true } }, async (request, reply) => {
-    const token = (request.body as { token?: unknown } | null)?.token;
+  api.post('/user/email/confirm', { config: { public: true }, schema: confirmForm }, async (request, reply) => {
+    const token = request.body.token;
     const used = await consumeAccountToken(ctx, token, 'email_change');
     const before = used ? await findUserRow(ctx.db, used.userId) : undefined;
     if (!used || !used.newEmail || !before) return page(reply, 400, `<p>${LINK_DEAD}</p>`);

@@ -10,10 +10,3 @@ CREATE TABLE account_tokens (
   created_at  timestamptz NOT NULL DEFAULT now()
 );
 CREATE INDEX account_tokens_user_idx ON account_tokens (user_id, purpose);
-
--- Each paid order's confirmation e-mail goes out once.
-CREATE TABLE order_confirmations (
-  order_id    uuid PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE,
-  message_id  text NOT NULL,
-  sent_at     timestamptz NOT NULL DEFAULT now()
-);
