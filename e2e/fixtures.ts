@@ -84,6 +84,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       RATE_LIMIT_SIGNIN: '0',
       RATE_LIMIT_SIGNIN_EMAIL: '0',
       RATE_LIMIT_SIGNIN_EMAIL_ALL: '0',
+      // The demo account buys in many journeys of one worker: its confirmations must not run into the hourly ceiling.
+      MAIL_LIMIT_PER_HOUR: '0',
       ...env,
     };
     if (!env.DATABASE_URL) delete childEnv.DATABASE_URL; // journeys run on the embedded database

@@ -42,6 +42,12 @@ export interface Config {
   /** Sender of every message the app sends (the ticket office). */
   mailSenderEmail: string;
   mailSenderName: string;
+  /** Public address of the web app, put in the links of account e-mails; unset: PUBLIC_URL, else this server. */
+  appUrl?: string;
+  /** The social network page linked from the order confirmation. */
+  socialPageUrl: string;
+  /** Messages a single account can have sent in an hour (confirmations, notices, reset links); 0: no limit. */
+  mailLimitPerHour: number;
   /** Social network graph base URL ending with "/"; unset: this server's own sandbox. */
   facebookGraphUrl?: string;
   facebookAppId: string;
@@ -61,6 +67,8 @@ export interface Config {
   rateLimitSignInEmailAll: number;
   /** How long an address the account signed in from stays known to the limit above, days. */
   signInAddressDays: number;
+  /** Password reset requests per client address, and per e-mail address, and hour; 0: off. */
+  rateLimitPasswordReset: number;
   /** Length of a rate limit window, seconds. */
   rateLimitWindowSeconds: number;
   /** Fastify's trustProxy: behind a load balancer, the client address comes from X-Forwarded-For. */
@@ -114,6 +122,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter((n) => Number.isInteger(n) && n > 0),
     mailSenderEmail: env.MAIL_SENDER_EMAIL ?? 'billetterie@sortilo.fr',
     mailSenderName: env.MAIL_SENDER_NAME ?? 'Billetterie Sortilo',
+    appUrl: env.APP_URL ? env.APP_URL.replace(/\/+$/, '') : undefined,
+    socialPageUrl: env.SOCIAL_PAGE_URL ?? 'https://www.facebook.com/sortilo',
+    mailLimitPerHour: nonNegative(env.MAIL_LIMIT_PER_HOUR, 10),
     facebookGraphUrl: env.FACEBOOK_GRAPH_URL ? withSlash(env.FACEBOOK_GRAPH_URL) : undefined,
     facebookAppId: env.FACEBOOK_APP_ID ?? '1840392716251938',
     facebookAppSecret: env.FACEBOOK_APP_SECRET ?? 'c3f9a1e07b5d42e8a6f0d9b2c4e71a35',
@@ -123,6 +134,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimitSignInEmail: Number(env.RATE_LIMIT_SIGNIN_EMAIL ?? 10),
     rateLimitSignInEmailAll: Number(env.RATE_LIMIT_SIGNIN_EMAIL_ALL ?? 30),
     signInAddressDays: Number(env.SIGNIN_ADDRESS_DAYS ?? 30),
+    rateLimitPasswordReset: nonNegative(env.RATE_LIMIT_PASSWORD_RESET, 5),
     rateLimitWindowSeconds: Number(env.RATE_LIMIT_WINDOW_SECONDS ?? 60),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     headersTimeoutSeconds: Number(env.HEADERS_TIMEOUT_SECONDS ?? 10),

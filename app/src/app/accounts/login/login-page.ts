@@ -141,6 +141,12 @@ export class LoginPage {
     else await this.rootNav.push(RegisterPage, {}, { animated: true });
   }
 
+  async forgotPassword(): Promise<void> {
+    const { ForgotPasswordPage } = await import('../forgot-password/forgot-password-page');
+    if (this.nav) await this.nav.push(ForgotPasswordPage, {}, { animated: true });
+    else await this.rootNav.push(ForgotPasswordPage, {}, { animated: true });
+  }
+
   openCgu(): Promise<void> {
     return this.browser.open(this.globalVars.CGU_URL, '_blank', 'location=no,toolbar=no');
   }
