@@ -41,6 +41,11 @@ export interface Config {
   facebookAppSecret: string;
   /** Application token handed to the app (facebook/authenticate); unset: asked from the graph (sandbox only). */
   facebookAppToken?: string;
+  /** Push service REST API base (https://api.onesignal.com), no trailing "/"; unset: this server's own sandbox. */
+  onesignalApiUrl?: string;
+  /** The push service's app id (the app's ONE_SIGNAL_ID) and its REST API key, which never leaves the server. */
+  onesignalAppId: string;
+  onesignalRestApiKey: string;
   /** Requests per client address and window on the handshake; 0 turns the limit off. */
   rateLimitHandshake: number;
   /** Sign-in, registration and social sign-in attempts per client address and window; 0: off. */
@@ -93,6 +98,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     facebookAppId: env.FACEBOOK_APP_ID ?? '1840392716251938',
     facebookAppSecret: env.FACEBOOK_APP_SECRET ?? 'c3f9a1e07b5d42e8a6f0d9b2c4e71a35',
     facebookAppToken: env.FACEBOOK_APP_TOKEN || undefined,
+    onesignalApiUrl: env.ONESIGNAL_API_URL ? env.ONESIGNAL_API_URL.replace(/\/+$/, '') : undefined,
+    onesignalAppId: env.ONESIGNAL_APP_ID || '34c8c4f5-36cd-495b-a060-8517228cfbaa',
+    onesignalRestApiKey: env.ONESIGNAL_REST_API_KEY || 'MzRjOGM0ZjUtc2FuZGJveC1yZXN0LWtleS0yMDI2LXNvcnRpbG8',
     rateLimitHandshake: Number(env.RATE_LIMIT_HANDSHAKE ?? 30),
     rateLimitSignIn: Number(env.RATE_LIMIT_SIGNIN ?? 10),
     rateLimitSignInEmail: Number(env.RATE_LIMIT_SIGNIN_EMAIL ?? 10),

@@ -10,6 +10,7 @@ import { httpError } from '../http/errors.js';
 import { compileWhere, envelope, parseFlag, parseId, parsePaging, type Fields } from '../http/query.js';
 import { requireUser } from '../http/user-session.js';
 import { EVENT_NOT_FOUND } from './events.js';
+import { cancelRemindersLater } from './reminders.js';
 
 const USER_EVENT_FIELDS: Fields = {
   id: { column: 'ue.id', type: 'int' },
@@ -140,7 +141,9 @@ export default async function userEvents(api: FastifyInstance, ctx: AppContext):
     const userId = await userOfPath(request);
     const b = body(request);
     const eventId = parseId(b.event_id, 'event_id');
-    const row = await react(ctx.db, userId, eventId, requiredFlag(b) ? 'like' : 'unlike', nowOf(ctx));
+    const liked = requiredFlag(b);
+    const row = await react(ctx.db, userId, eventId, liked ? 'like' : 'unlike', nowOf(ctx));
+    if (!liked) cancelRemindersLater(api, ctx, userId, eventId);
     return userEventJson(row);
   });
 
@@ -148,7 +151,9 @@ export default async function userEvents(api: FastifyInstance, ctx: AppContext):
   api.post('/user/:id/eventunlike', async (request) => {
     const userId = await userOfPath(request);
     const eventId = parseId(body(request).event_id, 'event_id');
-    return userEventJson(await react(ctx.db, userId, eventId, 'pass', nowOf(ctx)));
+    const row = await react(ctx.db, userId, eventId, 'pass', nowOf(ctx));
+    cancelRemindersLater(api, ctx, userId, eventId);
+    return userEventJson(row);
   });
 
   api.post('/user/:id/eventSetParticipate', async (request) => {
