@@ -41,7 +41,7 @@ export default async function reminders(api: FastifyInstance, ctx: AppContext): 
         params: userParams,
         body: {
           type: 'object',
-          properties: { event_id: { type: ['integer', 'string'] }, time_zone: { type: 'string', maxLength: 64 } },
+          properties: { event_id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 12 }] }, time_zone: { type: 'string', maxLength: 64 } },
           required: ['event_id'],
         },
       },
