@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addLocalDays, isTimeZone, wholeLocalDays } from '../../src/push/local-time.js';
 import { remindersOf, type ReminderEvent } from '../../src/push/reminders.js';
 import { makeTestApp, testConfig, type TestApp } from '../helpers.js';
 import { createTestUser } from '../users-helper.js';
@@ -162,5 +163,24 @@ describe('like reminders: push service down', () => {
     expect(res.statusCode).toBe(502);
     expect(res.json().message).toBe('Le service de notifications ne répond pas. Réessayez plus tard.');
     expect(await t.ctx.db.query('SELECT * FROM push_reminders')).toEqual([]);
+  });
+});
+
+describe('local calendar arithmetic in Europe/Paris', () => {
+  it('keeps the local hour across the change of time', () => {
+    // Monday 26 October 2026 20:30 CET; summer time ended on the Sunday
+    expect(addLocalDays(new Date('2026-10-26T19:30:00Z'), -1, PARIS).toISOString()).toBe('2026-10-25T19:30:00.000Z');
+    expect(addLocalDays(new Date('2026-10-26T19:30:00Z'), -3, PARIS).toISOString()).toBe('2026-10-23T18:30:00.000Z');
+  });
+
+  it('counts whole local days, truncated', () => {
+    // 7 local days that are 7 days and one hour of elapsed time (the clocks went back)
+    expect(wholeLocalDays(new Date('2026-10-20T18:00:00Z'), new Date('2026-10-27T19:00:00Z'), PARIS)).toBe(7);
+    expect(wholeLocalDays(new Date('2026-05-11T18:00:00Z'), new Date('2026-05-17T17:59:59Z'), PARIS)).toBe(5);
+    expect(wholeLocalDays(new Date('2026-05-11T18:00:00Z'), new Date('2026-05-17T18:00:00Z'), PARIS)).toBe(6);
+  });
+
+  it.each([['Europe/Paris', true], ['America/New_York', true], ['Mars/Olympus', false], ['', false], [42, false]])('knows whether %j is a zone', (zone, known) => {
+    expect(isTimeZone(zone)).toBe(known);
   });
 });
