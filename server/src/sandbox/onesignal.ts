@@ -675,6 +675,15 @@ function targetText(target: Target): string {
   return `segments ${(target.included_segments ?? []).join(', ')}`;
 }
 
+/** Sends a scheduled notification at once; asks for the key like the send form. */
+function nowForm(id: string): string {
+  return (
+    `<form class="now" method="post" action="/sandbox/onesignal/notifications/${esc(encodeURIComponent(id))}/now">` +
+    `<input name="key" type="password" required autocomplete="off" placeholder="Clé REST API" aria-label="Clé REST API">` +
+    `<button type="submit">Envoyer maintenant</button></form>`
+  );
+}
+
 async function page(db: Db, settings: OnesignalSettings, notice: string | null): Promise<string> {
   const users = await db.query('SELECT * FROM push_users ORDER BY last_active DESC, onesignal_id LIMIT 500');
   const subs = await db.query(
@@ -706,7 +715,7 @@ async function page(db: Db, settings: OnesignalSettings, notice: string | null):
         `<tr><td>${esc(when(n.created_at))}<br><small>${n.origin === 'operator' ? 'opérateur' : 'API'}</small></td>` +
         `<td><strong>${esc(headings.fr ?? headings.en ?? '')}</strong><br>${esc(contents.fr ?? contents.en ?? '')}</td>` +
         `<td><code>${esc(n.data ? JSON.stringify(n.data) : '—')}</code></td><td>${esc(targetText((n.target ?? {}) as Target))}</td>` +
-        `<td>${esc(n.send_after ? when(n.send_after) : 'immédiat')}</td><td>${esc(statusText(n))}</td></tr>`
+        `<td>${esc(n.send_after ? when(n.send_after) : 'immédiat')}</td><td>${esc(statusText(n))}${n.status === 'scheduled' ? nowForm(n.id as string) : ''}</td></tr>`
       );
     })
     .join('');
@@ -720,7 +729,7 @@ table { border-collapse: collapse; width: 100%; font-size: .9rem } th, td { bord
 th { background: #f4f7e6 } code { font-size: .8rem; word-break: break-all } .tag { display: inline-block; background: #eef3d6; border-radius: 4px; padding: 0 .3rem; margin: .1rem }
 form { display: grid; gap: .6rem; max-width: 36rem; background: #fafafa; padding: 1rem; border: 1px solid #ddd; border-radius: 6px }
 label { display: grid; gap: .2rem; font-weight: 600; min-width: 0 } input, select, textarea { font: inherit; padding: .35rem; width: 100%; max-width: 100%; box-sizing: border-box }
-.scroll { overflow-x: auto }
+.scroll { overflow-x: auto } form.now { display: flex; gap: .3rem; padding: .3rem; margin-top: .3rem; max-width: none } form.now button { padding: .3rem .6rem }
 button { background: #9ebd00; color: #111; border: 0; padding: .6rem 1rem; border-radius: 4px; font-weight: 700; cursor: pointer }
 .notice { background: #eef3d6; padding: .6rem 1rem; border-radius: 4px } .vide { color: #777 }
 </style></head><body>
@@ -951,6 +960,26 @@ export default async function onesignalSandbox(api: FastifyInstance, ctx: AppCon
       void streams.pump().catch((err) => request.log.error(err));
       // back to the page, so that reloading it does not send the notification again
       return reply.redirect(`/sandbox/onesignal/?envoi=${encodeURIComponent(created.id)}`, 303);
+    } catch (err) {
+      if (!(err instanceof PushError)) throw err;
+      return reply.code(err.status).type('text/html; charset=utf-8').send(await page(ctx.db, settings, err.message));
+    }
+  });
+
+  // A development shortcut of the page: send a scheduled notification now rather than wait for its date.
+  api.post('/notifications/:id/now', { bodyLimit: 4 * 1024 }, async (request, reply) => {
+    const b = bodyOf(request);
+    const id = params(request).id;
+    try {
+      if (typeof b.key !== 'string' || !sameSecret(b.key, settings.restApiKey)) throw new PushError(403, 'Clé REST API invalide.');
+      await ctx.db.tx(async (t) => {
+        const [n] = await t.query('SELECT status, target FROM push_notifications WHERE id = $1 AND app_id = $2 FOR UPDATE', [id, settings.appId]);
+        if (!n) throw new PushError(404, 'Notification introuvable.');
+        if (n.status !== 'scheduled') throw new PushError(400, "Cette notification n'est plus programmée.");
+        await deliver(t, id, settings.appId, n.target as Target, now());
+      });
+      void streams.pump().catch((err) => request.log.error(err));
+      return reply.redirect(`/sandbox/onesignal/?envoi=${encodeURIComponent(id)}`, 303);
     } catch (err) {
       if (!(err instanceof PushError)) throw err;
       return reply.code(err.status).type('text/html; charset=utf-8').send(await page(ctx.db, settings, err.message));

@@ -445,3 +445,23 @@ describe('push sandbox: operator page', () => {
     expect((await t.app.inject(form({ event_id: '999999', key: KEY }))).statusCode).toBe(404);
   });
 });
+
+describe('push sandbox: sending a scheduled notification now from the page', () => {
+  it('delivers it at once with the key, and refuses it without', async () => {
+    const t = await makeTestApp();
+    try {
+      const d = await device(t);
+      const id = (await notify(t, { include_subscription_ids: [d.subscriptionId], send_after: '2099-01-01T00:00:00Z' })).json().id;
+      expect((await t.app.inject({ url: `${BASE}/` })).body).toContain(`/notifications/${id}/now`);
+      const send = (key: string) =>
+        t.app.inject({ method: 'POST', url: `${BASE}/notifications/${id}/now`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `key=${encodeURIComponent(key)}` });
+      expect((await send('nope')).statusCode).toBe(403);
+      expect(await deliveries(t, id)).toEqual([]);
+      expect((await send(KEY)).statusCode).toBe(303);
+      expect(await deliveries(t, id)).toEqual([d.subscriptionId]);
+      expect((await send(KEY)).statusCode).toBe(400); // not scheduled any more
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -131,7 +131,7 @@ describe('OnesignalProvider', () => {
       const reminders = await service.scheduleReminders(7);
       expect(server.requests).toEqual([['POST', api() + 'user/12/reminders', { event_id: 7, time_zone: 'Europe/Paris' }, { authorization: 'Bearer api-token' }]]);
       expect(reminders).toEqual([{ kind: 'start', notification_id: 'n-1', send_after: '2026-05-13T18:30:00.000Z' }]);
-      expect(push.calls).toEqual([]); // the device creates no notification
+      expect(push.calls).toEqual(['login 12']); // the device joins the user, and creates no notification
     });
 
     it('asks again on every like (like, unlike, like)', async () => {

@@ -92,6 +92,8 @@ export class OnesignalProvider {
   async scheduleReminders(eventId: string | number): Promise<ScheduledReminder[]> {
     const account = SessionsProvider.getAccount();
     if (!account?.id) return [];
+    // a user who signed in after start-up: the device joins the user the reminders go to
+    this.push.login(String(account.id));
     const body = { event_id: eventId, time_zone: this.timeZone ?? phoneZone() };
     const answer = await this.http
       .post(this.userUrl(account.id) + 'reminders', body, this.http.getHeaders(this.globalVars.API_HOST))

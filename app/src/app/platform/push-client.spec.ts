@@ -135,6 +135,16 @@ describe('PushClient', () => {
     await vi.waitFor(() => expect(http.calls).toContainEqual(['PATCH', base + 'users/by/onesignal_id/os-9', { properties: { tags: { jazz: true } } }]));
   });
 
+  it('joins a user who signs in after the set-up by registering again with the alias', async () => {
+    client.startInit('app-1', '583921046712');
+    await client.endInit();
+    client.login('12');
+    client.login('12');
+    await vi.waitFor(() => expect(http.calls.filter(([m]) => m === 'POST')).toHaveLength(2));
+    expect(http.calls[1]).toEqual(['POST', base + 'users', expect.objectContaining({ identity: { external_id: '12' } })]);
+    expect(client.streams).toHaveLength(1);
+  });
+
   it('registers anonymously without a signed-in user, with the same token as before', async () => {
     client.startInit('app-1', '583921046712');
     await client.endInit();

@@ -113,9 +113,22 @@ export class PushClient {
     return this;
   }
 
-  /** The signed-in user this device belongs to (alias external_id); before endInit. Without it the device is anonymous. */
+  /**
+   * The signed-in user this device belongs to (alias external_id). Before endInit it goes with the registration;
+   * later (a sign-in after start-up) the device registers again and the service moves it to that user.
+   */
   login(externalId: string): this {
+    if (this.externalId === externalId) return this;
     this.externalId = externalId;
+    const current = this.registration;
+    if (current) {
+      const next = current.catch(() => undefined).then(() => this.register());
+      this.registration = next;
+      next.catch((err: unknown) => {
+        console.debug('Push sign-in failed', err);
+        if (this.registration === next) this.registration = null; // the next operation registers again
+      });
+    }
     return this;
   }
 
