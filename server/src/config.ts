@@ -46,6 +46,11 @@ export interface Config {
   /** The push service's app id (the app's ONE_SIGNAL_ID) and its REST API key, which never leaves the server. */
   onesignalAppId: string;
   onesignalRestApiKey: string;
+  /**
+   * PEM of the ES256 private key of the push service's identity verification: the server signs the token that lets
+   * a device join a user (alias external_id). Unset: a key made when the process starts (development).
+   */
+  onesignalIdentityKey?: string;
   /** Requests per client address and window on the handshake; 0 turns the limit off. */
   rateLimitHandshake: number;
   /** Sign-in, registration and social sign-in attempts per client address and window; 0: off. */
@@ -101,6 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     onesignalApiUrl: env.ONESIGNAL_API_URL ? env.ONESIGNAL_API_URL.replace(/\/+$/, '') : undefined,
     onesignalAppId: env.ONESIGNAL_APP_ID || '34c8c4f5-36cd-495b-a060-8517228cfbaa',
     onesignalRestApiKey: env.ONESIGNAL_REST_API_KEY || 'MzRjOGM0ZjUtc2FuZGJveC1yZXN0LWtleS0yMDI2LXNvcnRpbG8',
+    onesignalIdentityKey: env.ONESIGNAL_IDENTITY_KEY ? env.ONESIGNAL_IDENTITY_KEY.replace(/\\n/g, '\n') : undefined,
     rateLimitHandshake: Number(env.RATE_LIMIT_HANDSHAKE ?? 30),
     rateLimitSignIn: Number(env.RATE_LIMIT_SIGNIN ?? 10),
     rateLimitSignInEmail: Number(env.RATE_LIMIT_SIGNIN_EMAIL ?? 10),

@@ -10,7 +10,7 @@ import { httpError } from '../http/errors.js';
 import { compileWhere, envelope, parseFlag, parseId, parsePaging, type Fields } from '../http/query.js';
 import { requireUser } from '../http/user-session.js';
 import { EVENT_NOT_FOUND } from './events.js';
-import { cancelRemindersLater } from './reminders.js';
+import { cancelRemindersLater } from './push.js';
 
 const USER_EVENT_FIELDS: Fields = {
   id: { column: 'ue.id', type: 'int' },

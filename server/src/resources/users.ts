@@ -9,7 +9,7 @@ import type { Db } from '../db/db.js';
 import { httpError } from '../http/errors.js';
 import { parseId, parseNameList } from '../http/query.js';
 import { createSession, requireUser, revokeSession, sessionUser, USER_TOKEN_HEADER } from '../http/user-session.js';
-import { cancelRemindersLater } from './reminders.js';
+import { cancelRemindersLater } from './push.js';
 
 const WRONG_CREDENTIALS = 'Adresse email ou mot de passe incorrect';
 const EMAIL_TAKEN = 'Adresse email déjà utilisée';

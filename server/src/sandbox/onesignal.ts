@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js';
 import type { Db, Row } from '../db/db.js';
 import { addFormBodyParser } from '../http/form.js';
 import { notificationBody } from '../push/client.js';
+import { verifiedExternalId } from '../push/identity.js';
 import { eventNotification } from '../push/operator.js';
 
 /**
@@ -15,7 +16,8 @@ import { eventNotification } from '../push/operator.js';
  * apps/{app_id}/stream, opened with the device's own push token (its secret), never with its public ids.
  *
  * Creating, reading and cancelling notifications needs the REST API key ("Authorization: Key <key>"), which only
- * our server holds; the calls a device makes (users, subscriptions, open receipt) go without it, as the SDK's do.
+ * our server holds; the calls a device makes (users, subscriptions, open receipt) go without it, as the SDK's do,
+ * but joining a user by external_id needs identity verification: a token our server signed for that user.
  * Errors answer { "errors": [...] } as the service does, unknown routes included. GET / is the operator's page; it
  * never shows the key nor a device's token.
  */
@@ -484,11 +486,22 @@ async function userJson(db: Db, u: Row, tokens: { all: boolean; known?: Set<stri
  * login does); a subscription whose token is known moves to the user. Without the key the answer holds no other
  * device's token and, for an existing user, none of its properties.
  */
-async function upsertUser(db: Db, appId: string, body: Json, keyed: boolean, now: Date): Promise<{ created: boolean; answer: unknown }> {
+async function upsertUser(
+  db: Db,
+  appId: string,
+  body: Json,
+  caller: { keyed: boolean; verifiedExternalId: string | null },
+  now: Date,
+): Promise<{ created: boolean; answer: unknown }> {
+  const keyed = caller.keyed;
   const identity = body.identity === undefined ? {} : body.identity;
   if (!isObject(identity)) throw new PushError(400, 'identity doit être un objet { external_id }.');
   const externalId = optionalText(identity.external_id, 'identity.external_id', 128) ?? null;
   if (externalId === '') throw new PushError(400, 'identity.external_id ne peut pas être vide.');
+  // identity verification: joining a user takes the key or a token signed for that very external_id
+  if (externalId && !keyed && caller.verifiedExternalId !== externalId) {
+    throw new PushError(401, "Vérification d'identité refusée : jeton absent, expiré ou pour un autre external_id (en-tête « Authorization: Bearer <jeton> »).");
+  }
   const props = propertiesOf(body.properties);
   const subsIn = body.subscriptions === undefined ? [] : body.subscriptions;
   if (!Array.isArray(subsIn) || subsIn.length > 20) throw new PushError(400, 'subscriptions doit être une liste de 20 abonnements au plus.');
@@ -782,6 +795,14 @@ export default async function onesignalSandbox(api: FastifyInstance, ctx: AppCon
     const [scheme, value] = header.trim().split(/\s+/, 2);
     return !!value && scheme === 'Key' && sameSecret(value, settings.restApiKey);
   };
+  /** The external_id an identity token in "Authorization: Bearer <token>" vouches for. */
+  const bearerIdentity = async (request: FastifyRequest): Promise<string | null> => {
+    const header = request.headers.authorization;
+    if (typeof header !== 'string') return null;
+    const [scheme, value] = header.trim().split(/\s+/, 2);
+    if (scheme !== 'Bearer' || !value || value.length > 4096) return null;
+    return verifiedExternalId(ctx.config, value, now());
+  };
   const requireKey = (request: FastifyRequest) => {
     if (!keyed(request)) throw new PushError(403, ACCESS_DENIED);
   };
@@ -805,7 +826,8 @@ export default async function onesignalSandbox(api: FastifyInstance, ctx: AppCon
 
   api.post('/apps/:app_id/users', { bodyLimit: 64 * 1024 }, async (request, reply) => {
     checkAppId(params(request).app_id);
-    const { created, answer } = await upsertUser(ctx.db, settings.appId, bodyOf(request), keyed(request), now());
+    const caller = { keyed: keyed(request), verifiedExternalId: await bearerIdentity(request) };
+    const { created, answer } = await upsertUser(ctx.db, settings.appId, bodyOf(request), caller, now());
     return reply.code(created ? 201 : 200).send(answer);
   });
 

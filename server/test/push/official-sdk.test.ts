@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import * as OneSignal from '@onesignal/node-onesignal';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cancelNotification, createNotification, type PushSettings } from '../../src/push/client.js';
+import { identityToken } from '../../src/push/identity.js';
 import { ACCESS_DENIED } from '../../src/sandbox/onesignal.js';
 import { makeTestApp, testConfig, type TestApp } from '../helpers.js';
 
@@ -19,8 +20,17 @@ describe('push sandbox with the official Node SDK', () => {
   let subscriptionId: string;
   const token = randomBytes(24).toString('base64url');
 
-  const client = (restApiKey: string) =>
-    new OneSignal.DefaultApi(OneSignal.createConfiguration({ restApiKey, baseServer: new OneSignal.ServerConfiguration(`${base}/sandbox/onesignal`, {}) }));
+  const client = (restApiKey: string, bearer?: string) =>
+    new OneSignal.DefaultApi(
+      OneSignal.createConfiguration({
+        restApiKey,
+        baseServer: new OneSignal.ServerConfiguration(`${base}/sandbox/onesignal`, {}),
+        // a device's calls carry its identity token instead of a key
+        promiseMiddleware: bearer
+          ? [{ pre: async (c) => (c.setHeaderParam('Authorization', `Bearer ${bearer}`), c), post: async (r) => r }]
+          : [],
+      }),
+    );
 
   beforeAll(async () => {
     t = await makeTestApp();
@@ -33,7 +43,8 @@ describe('push sandbox with the official Node SDK', () => {
   afterAll(() => t?.close());
 
   it('registers a device as the app does: a user with the alias external_id and its push subscription, then tags and the switch', async () => {
-    const user = await keyless.createUser(APP_ID, {
+    const device = client('', await identityToken(t.ctx.config, '42', new Date()));
+    const user = await device.createUser(APP_ID, {
       identity: { external_id: '42' },
       properties: { tags: { id: '42', concert: 'true' }, language: 'fr', timezone_id: 'Europe/Paris' },
       subscriptions: [{ type: 'ChromePush', token, enabled: true }],
@@ -80,6 +91,14 @@ describe('push sandbox with the official Node SDK', () => {
     expect(await sdk.cancelNotification(APP_ID, id!)).toEqual({ success: true });
     expect((await sdk.getNotification(APP_ID, id!)).canceled).toBe(true);
     await expect(sdk.cancelNotification(APP_ID, id!)).rejects.toMatchObject({ code: 400 });
+  });
+
+  it('refuses a device joining a user without its identity token', async () => {
+    const refused = await keyless
+      .createUser(APP_ID, { identity: { external_id: '42' }, subscriptions: [{ type: 'ChromePush', token: randomBytes(24).toString('base64url') }] })
+      .then(() => null, (err: unknown) => err);
+    expect(refused).toBeInstanceOf(OneSignal.ApiException);
+    expect(refused).toMatchObject({ code: 401 });
   });
 
   it('refuses key-less creation with the error the SDK raises on the real service', async () => {

@@ -73,9 +73,13 @@ describe('like reminders: through the server and the push service', () => {
     );
     user = await createTestUser(t.ctx);
     // the phone registers its subscription with the alias external_id = our user id
+    // with the identity token our server signs for the user
+    const identity = await t.app.inject({ url: `/api/user/${user.id}/push-identity`, headers: t.auth(user.sessionToken) });
+    expect(identity.statusCode).toBe(200);
     const device = await t.app.inject({
       method: 'POST',
       url: `/sandbox/onesignal/apps/${APP_ID}/users`,
+      headers: { authorization: `Bearer ${identity.json().token}` },
       payload: { identity: { external_id: String(user.id) }, subscriptions: [{ type: 'ChromePush', token: randomBytes(24).toString('base64url') }] },
     });
     subscriptionId = device.json().subscriptions[0].id;
@@ -142,6 +146,7 @@ describe('like reminders: through the server and the push service', () => {
     ['an unknown event', () => ({ method: 'POST' as const, url: `/api/user/${user.id}/reminders`, payload: { event_id: 999999 } }), 404],
     ['no event id', () => ({ method: 'POST' as const, url: `/api/user/${user.id}/reminders`, payload: {} }), 400],
     ["another user's cancel", () => ({ method: 'DELETE' as const, url: `/api/user/${user.id + 1000}/reminders` }), 403],
+    ["another user's identity token", () => ({ method: 'GET' as const, url: `/api/user/${user.id + 1000}/push-identity` }), 403],
   ])('refuses %s', async (_what, request, status) => {
     const res = await t.app.inject({ ...request(), headers: t.auth(user.sessionToken) });
     expect(res.statusCode).toBe(status);

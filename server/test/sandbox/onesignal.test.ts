@@ -1,9 +1,10 @@
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import type { AppContext } from '../../src/context.js';
 import { migrate } from '../../src/db/migrate.js';
+import { identityToken } from '../../src/push/identity.js';
 import { ACCESS_DENIED, parseSendAfter } from '../../src/sandbox/onesignal.js';
 import { makeTestApp, openTestDb, testConfig, type TestApp } from '../helpers.js';
 
@@ -13,6 +14,11 @@ const BASE = '/sandbox/onesignal';
 const keyed = { authorization: `Key ${KEY}` };
 
 const newToken = () => randomBytes(24).toString('base64url');
+
+/** The identity token our server hands a signed-in device, as its Authorization header. */
+const verified = async (t: Pick<TestApp, 'ctx'>, externalId: string, at = new Date()) => ({
+  authorization: `Bearer ${await identityToken(t.ctx.config, externalId, at)}`,
+});
 
 interface Device {
   onesignalId: string;
@@ -26,6 +32,7 @@ async function device(t: TestApp, opts: { externalId?: string; tags?: Record<str
   const res = await t.app.inject({
     method: 'POST',
     url: `${BASE}/apps/${APP_ID}/users`,
+    headers: opts.externalId ? await verified(t, opts.externalId) : {},
     payload: {
       ...(opts.externalId ? { identity: { external_id: opts.externalId } } : {}),
       properties: { tags: opts.tags ?? {}, language: 'fr' },
@@ -50,6 +57,9 @@ async function notify(t: TestApp, body: Record<string, unknown>, headers: Record
 const deliveries = async (t: TestApp, notificationId: string) =>
   (await t.ctx.db.query('SELECT subscription_id FROM push_deliveries WHERE notification_id = $1', [notificationId])).map((r) => r.subscription_id as string).sort();
 
+// another ES256 key, as a forger would have
+const OTHER_KEY = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+
 describe('push sandbox: users and subscriptions', () => {
   let t: TestApp;
   beforeAll(async () => {
@@ -63,6 +73,7 @@ describe('push sandbox: users and subscriptions', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: `${BASE}/apps/${APP_ID}/users`,
+      headers: await verified(t, '12'),
       payload: { identity: { external_id: '12' }, subscriptions: [{ type: 'FirefoxPush', token: laptopToken }] },
     });
     expect(res.statusCode).toBe(200);
@@ -84,6 +95,25 @@ describe('push sandbox: users and subscriptions', () => {
     expect(read.statusCode).toBe(200);
     expect(read.json().properties.tags).toEqual({ id: '12', firstname: 'Camille-Marie', theatre: 'true' });
     expect(read.json().subscriptions.map((s: { token: string }) => s.token).sort()).toEqual([phone.token, laptopToken].sort());
+  });
+
+  it.each([
+    ['no token', async () => ({})],
+    ['a token for another user', async () => verified(t, '13')],
+    ['an expired token', async () => verified(t, '12', new Date(Date.now() - 2 * 3600_000))],
+    ['a token of another key', async () => ({ authorization: `Bearer ${await identityToken({ ...t.ctx.config, onesignalIdentityKey: OTHER_KEY }, '12', new Date())}` })],
+    ['the token under another scheme', async () => ({ authorization: (await verified(t, '12')).authorization.replace('Bearer', 'Key') })],
+  ])('refuses to join a user by external_id with %s (identity verification)', async (_what, headers) => {
+    const token = newToken();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${BASE}/apps/${APP_ID}/users`,
+      headers: await headers(),
+      payload: { identity: { external_id: '12' }, subscriptions: [{ type: 'ChromePush', token }] },
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ errors: [expect.any(String)] });
+    expect(await t.ctx.db.query('SELECT id FROM push_subscriptions WHERE token = $1', [token])).toEqual([]);
   });
 
   it('reads a user by external_id only with the key, and never shows tokens without it', async () => {
@@ -257,7 +287,12 @@ describe('push sandbox: scheduled sending', () => {
       const first = await buildApp(ctx, { logLevel: 'silent' });
       await first.ready();
       const user = (
-        await first.inject({ method: 'POST', url: `${BASE}/apps/${APP_ID}/users`, payload: { identity: { external_id: '5' }, subscriptions: [{ type: 'ChromePush', token: newToken() }] } })
+        await first.inject({
+          method: 'POST',
+          url: `${BASE}/apps/${APP_ID}/users`,
+          headers: await verified({ ctx }, '5', clock),
+          payload: { identity: { external_id: '5' }, subscriptions: [{ type: 'ChromePush', token: newToken() }] },
+        })
       ).json();
       const res = await first.inject({
         method: 'POST',

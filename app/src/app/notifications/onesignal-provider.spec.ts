@@ -38,8 +38,10 @@ class FakePush {
     this.opened = h;
     return this;
   }
-  login(externalId: string) {
+  identity?: () => Promise<string>;
+  login(externalId: string, identity: () => Promise<string>) {
     this.calls.push(`login ${externalId}`);
+    this.identity = identity;
     return this;
   }
   sendTags(tags: Record<string, unknown>) {
@@ -74,6 +76,10 @@ class FakeServer {
   }
   post(url: string, body: unknown, headers?: Record<string, string>) {
     return this.reply('POST', url, body, headers);
+  }
+  get(url: string, _params?: unknown, headers?: Record<string, string>) {
+    this.requests.push(['GET', url, undefined, headers]);
+    return Promise.resolve({ status: 200, data: '{"token":"jwt-12"}', headers: {} });
   }
   delete(url: string, headers?: Record<string, string>) {
     return this.reply('DELETE', url, undefined, headers);
@@ -182,6 +188,9 @@ describe('OnesignalProvider', () => {
         'endInit',
       ]);
       expect(push.tags).toEqual({ id: 12, firstname: 'Camille', lastname: 'Martin', email: 'camille@example.com', concert: true, theatre: true });
+      // the identity token for the alias comes from our server, for this user
+      await expect(push.identity!()).resolves.toBe('jwt-12');
+      expect(server.requests).toEqual([['GET', TestBed.inject(GlobalVarsProvider).API_HOST + 'user/12/push-identity', undefined, { authorization: 'Bearer api-token' }]]);
     });
 
     it('sends no tags and no alias without a signed-in user', async () => {

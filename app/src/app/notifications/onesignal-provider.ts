@@ -57,7 +57,7 @@ export class OnesignalProvider {
     });
     if (currentUser) {
       // the alias our server targets the reminders to
-      push.login(String(currentUser.id));
+      push.login(String(currentUser.id), () => this.identityToken(currentUser.id));
       push.sendTags(this.tagsOf(currentUser));
     }
     return push.endInit().catch((err: unknown) => console.debug('Push set-up not finished', err));
@@ -93,7 +93,7 @@ export class OnesignalProvider {
     const account = SessionsProvider.getAccount();
     if (!account?.id) return [];
     // a user who signed in after start-up: the device joins the user the reminders go to
-    this.push.login(String(account.id));
+    this.push.login(String(account.id), () => this.identityToken(account.id));
     const body = { event_id: eventId, time_zone: this.timeZone ?? phoneZone() };
     const answer = await this.http
       .post(this.userUrl(account.id) + 'reminders', body, this.http.getHeaders(this.globalVars.API_HOST))
@@ -108,6 +108,14 @@ export class OnesignalProvider {
     await this.http
       .delete(this.userUrl(account.id) + 'reminders', this.http.getHeaders(this.globalVars.API_HOST))
       .catch((err: unknown) => Promise.reject(failureText(err)));
+  }
+
+  /** The token with which the device may join the user at the push service, signed by our server. */
+  private async identityToken(userId: string | number): Promise<string> {
+    const answer = await this.http
+      .get(this.userUrl(userId) + 'push-identity', undefined, this.http.getHeaders(this.globalVars.API_HOST))
+      .catch((err: unknown) => Promise.reject(failureText(err)));
+    return (JSON.parse(answer.data) as { token: string }).token;
   }
 
   private userUrl(id: string | number): string {

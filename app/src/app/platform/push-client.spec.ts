@@ -15,8 +15,10 @@ class FakeHttp {
   gate: Promise<void> | null = null;
   calls: Array<[string, string, unknown]> = [];
   enabled = true;
-  private async answer(method: string, url: string, body: unknown): Promise<HttpAnswer> {
+  headers: Array<Record<string, string> | undefined> = [];
+  private async answer(method: string, url: string, body: unknown, headers?: Record<string, string>): Promise<HttpAnswer> {
     this.calls.push([method, url, body]);
+    this.headers.push(headers);
     if (this.gate) await this.gate;
     if (this.down) {
       const failure: HttpFailure = { status: 0, error: 'Impossible de joindre le serveur.', headers: {} };
@@ -34,8 +36,8 @@ class FakeHttp {
   get(url: string, params?: unknown) {
     return this.answer('GET', url, params);
   }
-  post(url: string, body: unknown) {
-    return this.answer('POST', url, body);
+  post(url: string, body: unknown, headers?: Record<string, string>) {
+    return this.answer('POST', url, body, headers);
   }
   put(url: string, body: unknown) {
     return this.answer('PUT', url, body);
@@ -112,7 +114,7 @@ describe('PushClient', () => {
   const streamUrl = () => base + 'stream?token=' + storedToken();
 
   it('registers as a subscription of the signed-in user with the tags given before, and opens the stream with its token', async () => {
-    client.startInit('app-1', '583921046712').login('12').sendTags({ id: 12, rock: true });
+    client.startInit('app-1', '583921046712').login('12', async () => 'jwt-12').sendTags({ id: 12, rock: true });
     const registration = await client.endInit();
     const token = storedToken()!;
     expect(token).toMatch(/^[0-9a-f]{48}$/);
@@ -128,6 +130,8 @@ describe('PushClient', () => {
         },
       ],
     ]);
+    // joining the user takes the identity token our server signed; no push key anywhere
+    expect(http.headers[0]).toEqual({ Authorization: 'Bearer jwt-12' });
     expect(client.streams.map((s) => s.url)).toEqual([streamUrl()]);
 
     // tags given later go to the user
@@ -138,10 +142,11 @@ describe('PushClient', () => {
   it('joins a user who signs in after the set-up by registering again with the alias', async () => {
     client.startInit('app-1', '583921046712');
     await client.endInit();
-    client.login('12');
-    client.login('12');
+    client.login('12', async () => 'jwt-12');
+    client.login('12', async () => 'jwt-12');
     await vi.waitFor(() => expect(http.calls.filter(([m]) => m === 'POST')).toHaveLength(2));
     expect(http.calls[1]).toEqual(['POST', base + 'users', expect.objectContaining({ identity: { external_id: '12' } })]);
+    expect(http.headers[1]).toEqual({ Authorization: 'Bearer jwt-12' });
     expect(client.streams).toHaveLength(1);
   });
 

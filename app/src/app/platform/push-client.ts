@@ -77,6 +77,7 @@ export class PushClient {
   private openedHandler: ((o: OpenedNotification) => void) | null = null;
   private pendingTags: Record<string, unknown> = {};
   private externalId: string | null = null;
+  private identityToken: (() => Promise<string>) | null = null;
   private registration: Promise<PushRegistration> | null = null;
   private stream: EventStream | null = null;
   private watchingConnectivity = false;
@@ -114,10 +115,12 @@ export class PushClient {
   }
 
   /**
-   * The signed-in user this device belongs to (alias external_id). Before endInit it goes with the registration;
-   * later (a sign-in after start-up) the device registers again and the service moves it to that user.
+   * The signed-in user this device belongs to (alias external_id), with where to get the identity token our server
+   * signs for that user (the service lets a device join a user only with it). Before endInit it goes with the
+   * registration; later (a sign-in after start-up) the device registers again and the service moves it to that user.
    */
-  login(externalId: string): this {
+  login(externalId: string, identityToken: () => Promise<string>): this {
+    this.identityToken = identityToken;
     if (this.externalId === externalId) return this;
     this.externalId = externalId;
     const current = this.registration;
@@ -231,8 +234,10 @@ export class PushClient {
     this.pendingTags = {};
     let answer;
     try {
+      const externalId = this.externalId;
+      const headers = externalId && this.identityToken ? { Authorization: 'Bearer ' + (await this.identityToken()) } : undefined;
       answer = await this.http.post(this.appBase + 'users', {
-        ...(this.externalId ? { identity: { external_id: this.externalId } } : {}),
+        ...(externalId ? { identity: { external_id: externalId } } : {}),
         properties: { tags, language: 'fr', timezone_id: timeZone() },
         subscriptions: [
           {
@@ -242,7 +247,7 @@ export class PushClient {
             sdk: 'sortilo-web',
           },
         ],
-      });
+      }, headers);
     } catch (err) {
       this.pendingTags = { ...tags, ...this.pendingTags };
       throw pushFailure(err);

@@ -5,13 +5,15 @@ import { httpError } from '../http/errors.js';
 import { parseId } from '../http/query.js';
 import { requireUser } from '../http/user-session.js';
 import { PushServiceError, pushSettings } from '../push/client.js';
+import { identityToken } from '../push/identity.js';
 import { isTimeZone } from '../push/local-time.js';
 import { cancelReminders, scheduleReminders } from '../push/reminders.js';
 import { EVENT_NOT_FOUND } from './events.js';
 
 /**
- * The like reminders, asked by the app after a like and cancelled when push is turned off; the server creates
- * and cancels them at the push service with its REST key (an unlike and a sign-out cancel them too, on the server).
+ * Push for the app: the identity token that lets the device join the signed-in user at the push service, and the
+ * like reminders, asked after a like and cancelled when push is turned off; the server creates and cancels them at
+ * the push service with its REST key (an unlike and a sign-out cancel them too, on the server).
  */
 
 const UNAVAILABLE = 'Le service de notifications ne répond pas. Réessayez plus tard.';
@@ -24,7 +26,7 @@ const userParams = {
   required: ['id'],
 } as const;
 
-export default async function reminders(api: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function push(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const userOf = (request: FastifyRequest) => requireUser(ctx, request, (request.params as { id: string }).id);
   const unavailable = (err: unknown): never => {
     if (err instanceof PushServiceError) {
@@ -33,6 +35,12 @@ export default async function reminders(api: FastifyInstance, ctx: AppContext): 
     }
     throw err;
   };
+
+  api.get('/user/:id/push-identity', { schema: { params: userParams } }, async (request, reply) => {
+    const userId = await userOf(request);
+    reply.header('cache-control', 'no-store');
+    return { token: await identityToken(ctx.config, String(userId), nowOf(ctx)) };
+  });
 
   api.post(
     '/user/:id/reminders',
