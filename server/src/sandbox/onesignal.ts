@@ -1,9 +1,12 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { Db, Row } from '../db/db.js';
 import { addFormBodyParser } from '../http/form.js';
+import { NOTIFICATION_COLUMNS, type Filter, type Target } from './onesignal/model.js';
+import { page } from './onesignal/page.js';
+import { parseSendAfter } from './onesignal/send-after.js';
+import { DELIVERY_SELECT, Streams, writeDelivery, type Stream } from './onesignal/streams.js';
 import { notificationBody } from '../push/client.js';
 import { verifiedExternalId } from '../push/identity.js';
 import { eventNotification } from '../push/operator.js';
@@ -54,6 +57,8 @@ class PushError extends Error {
 export const ACCESS_DENIED =
   "Access denied.  Please include an 'Authorization: ...' header with a valid API key (https://documentation.onesignal.com/docs/accounts-and-keys).";
 
+export { parseSendAfter };
+
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function sameSecret(given: string, expected: string): boolean {
@@ -62,49 +67,8 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-// ---- send_after -------------------------------------------------------------------------------------------------
-
-const MONTHS: Record<string, number> = {
-  jan: 0, feb: 1, mar: 2, apr: 3, may: 4, jun: 5, jul: 6, aug: 7, sep: 8, sept: 8, oct: 9, nov: 10, dec: 11,
-};
-
-// "Fri May 11 2026 20:30:00 GMT+0200 (CEST)", the weekday and the zone name optional
-const LONG_FORM =
-  /^(?:(?:sun|mon|tue|wed|thu|fri|sat)\w*,?\s+)?([a-z]{3,4})\w*\s+(\d{1,2}),?\s+(\d{4})\s+(\d{1,2}):(\d{2})(?::(\d{2}))?\s*(?:(?:GMT|UTC)\s*(?:([+-])(\d{2}):?(\d{2}))?)?(?:\s*\([^()]*\))?$/i;
-// ISO 8601, or "2026-05-11 20:30:00 GMT+0200"; no zone means UTC, as the real service reads it
-const ISO_FORM =
-  /^(\d{4})-(\d{2})-(\d{2})[T\s](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?\s*(?:(Z)|(?:GMT|UTC)?\s*([+-])(\d{2}):?(\d{2})|GMT|UTC)?$/i;
-
-function instant(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, offsetMin: number): Date | null {
-  if (mo < 0 || mo > 11 || d < 1 || h > 23 || mi > 59 || s > 59) return null;
-  const local = Date.UTC(y, mo, d, h, mi, s, ms);
-  const check = new Date(local);
-  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo || check.getUTCDate() !== d) return null; // 31 June
-  return new Date(local - offsetMin * 60_000);
-}
-
-/** The instant a send_after text names, in the long date form or ISO 8601; null when it is not a date. */
-export function parseSendAfter(text: string): Date | null {
-  const t = text.trim();
-  let m = LONG_FORM.exec(t);
-  if (m) {
-    const month = MONTHS[m[1].toLowerCase()];
-    if (month === undefined) return null;
-    const offset = m[7] ? (m[7] === '-' ? -1 : 1) * (Number(m[8]) * 60 + Number(m[9])) : 0;
-    return instant(Number(m[3]), month, Number(m[2]), Number(m[4]), Number(m[5]), Number(m[6] ?? 0), 0, offset);
-  }
-  m = ISO_FORM.exec(t);
-  if (m) {
-    const offset = m[9] ? (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11])) : 0;
-    const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
-    return instant(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6] ?? 0), ms, offset);
-  }
-  return null;
-}
-
 // ---- targeting ----------------------------------------------------------------------------------------------------
 
-type Filter = { field: string; key?: string; relation: string; value?: string } | { operator: 'OR' | 'AND' };
 
 const RELATIONS = ['=', '!=', '>', '<', 'exists', 'not_exists'];
 const SEGMENTS = ['all', 'subscribed users', 'active users', 'total subscriptions'];
@@ -164,13 +128,6 @@ function matchesFilters(user: Row, filters: Filter[]): boolean {
     } else groups[groups.length - 1].push(f);
   }
   return groups.some((g) => g.length > 0 && g.every((f) => matches(user, f)));
-}
-
-interface Target {
-  include_subscription_ids?: string[];
-  include_aliases?: { external_id?: string[]; onesignal_id?: string[] };
-  filters?: Filter[];
-  included_segments?: string[];
 }
 
 /** The subscriptions a target reaches now: enabled and subscribed ones. */
@@ -372,10 +329,6 @@ function notificationJson(n: Row) {
   };
 }
 
-const NOTIFICATION_COLUMNS = `n.*,
-  (SELECT count(*) FROM push_deliveries d WHERE d.notification_id = n.id AND d.delivered_at IS NOT NULL) AS delivered,
-  (SELECT count(*) FROM push_deliveries d WHERE d.notification_id = n.id AND d.opened_at IS NOT NULL) AS opened`;
-
 // ---- users and subscriptions --------------------------------------------------------------------------------------
 
 /** Tag edits as the service applies them: values become texts, "" or null removes the tag. */
@@ -544,230 +497,6 @@ async function upsertUser(
     const known = new Set(subs.map((s) => s.token));
     return { created, answer: await userJson(t, user, { all: keyed, known }, created || keyed) };
   });
-}
-
-// ---- streams ------------------------------------------------------------------------------------------------------
-
-interface Stream {
-  res: ServerResponse;
-  sent: Set<number>;
-}
-
-/** The subscriptions (devices) of this process with an open stream, fed from the deliveries table. */
-class Streams {
-  private readonly bySubscription = new Map<string, Set<Stream>>();
-  private running: Promise<void> | null = null;
-  private again = false;
-
-  constructor(
-    private readonly db: Db,
-    private readonly now: () => Date,
-  ) {}
-
-  add(subscriptionId: string, stream: Stream): void {
-    const set = this.bySubscription.get(subscriptionId) ?? new Set();
-    set.add(stream);
-    this.bySubscription.set(subscriptionId, set);
-  }
-
-  remove(subscriptionId: string, stream: Stream): void {
-    const set = this.bySubscription.get(subscriptionId);
-    if (!set) return;
-    set.delete(stream);
-    if (!set.size) this.bySubscription.delete(subscriptionId);
-  }
-
-  get size(): number {
-    return this.bySubscription.size;
-  }
-
-  closeAll(): void {
-    for (const set of this.bySubscription.values()) for (const s of set) s.res.end();
-    this.bySubscription.clear();
-  }
-
-  /** Writes what is waiting; calls made while it runs are folded into one more round. */
-  pump(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    this.running = (async () => {
-      try {
-        do {
-          this.again = false;
-          await this.pumpOnce();
-        } while (this.again);
-      } finally {
-        this.running = null;
-      }
-    })();
-    return this.running;
-  }
-
-  private async pumpOnce(): Promise<void> {
-    const subscriptions = [...this.bySubscription.keys()];
-    if (!subscriptions.length) return;
-    const rows = await this.db.query(
-      `${DELIVERY_SELECT} WHERE d.subscription_id = ANY($1::text[]) AND d.delivered_at IS NULL ORDER BY d.seq LIMIT 500`,
-      [subscriptions],
-    );
-    const written: number[] = [];
-    for (const row of rows) {
-      let ok = false;
-      for (const s of this.bySubscription.get(row.subscription_id as string) ?? []) ok = writeDelivery(s, row) || ok;
-      if (ok) written.push(Number(row.seq));
-    }
-    if (written.length) {
-      await this.db.query('UPDATE push_deliveries SET delivered_at = $2 WHERE seq = ANY($1::bigint[]) AND delivered_at IS NULL', [
-        written,
-        this.now(),
-      ]);
-    }
-  }
-}
-
-const DELIVERY_SELECT = `SELECT d.seq, d.subscription_id, d.created_at AS delivered_on, n.id, n.headings, n.contents, n.data, u.language
-  FROM push_deliveries d JOIN push_notifications n ON n.id = d.notification_id
-  JOIN push_subscriptions s ON s.id = d.subscription_id JOIN push_users u ON u.onesignal_id = s.user_id`;
-
-function pick(texts: Record<string, string> | null, language: string | null): string {
-  if (!texts) return '';
-  return (language && texts[language]) || texts.en || Object.values(texts)[0] || '';
-}
-
-/** The payload a device receives, shaped like the SDK's notification payload. */
-function payloadOf(row: Row) {
-  const language = (row.language as string | null)?.slice(0, 2) ?? null;
-  return {
-    notificationID: row.id,
-    title: pick(row.headings as Record<string, string>, language),
-    body: pick(row.contents as Record<string, string>, language),
-    additionalData: row.data ?? undefined,
-    headings: row.headings ?? {},
-    contents: row.contents ?? {},
-    sentAt: (row.delivered_on as Date).toISOString(),
-  };
-}
-
-function writeDelivery(s: Stream, row: Row): boolean {
-  const seq = Number(row.seq);
-  if (s.sent.has(seq)) return true;
-  if (s.res.writableEnded || s.res.destroyed) return false;
-  s.sent.add(seq);
-  s.res.write(`id: ${seq}\nevent: notification\ndata: ${JSON.stringify(payloadOf(row))}\n\n`); // buffered when the socket is slow
-  return true;
-}
-
-// ---- the page -----------------------------------------------------------------------------------------------------
-
-const esc = (s: unknown) =>
-  String(s ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-const when = (d: Date | null | undefined) => (d ? d.toLocaleString('fr-FR', { timeZone: 'Europe/Paris' }) : '—');
-
-function statusText(n: Row): string {
-  if (n.status === 'canceled') return 'annulée';
-  if (n.status === 'scheduled') return `programmée (${Number(n.recipients)} appareil(s) visé(s))`;
-  const recipients = Number(n.recipients);
-  if (!recipients) return 'envoyée à aucun appareil';
-  return `envoyée à ${recipients}, reçue par ${Number(n.delivered)}, ouverte par ${Number(n.opened)}`;
-}
-
-function targetText(target: Target): string {
-  if (target.include_subscription_ids) return `abonnements ${target.include_subscription_ids.join(', ')}`;
-  if (target.include_aliases) {
-    return Object.entries(target.include_aliases)
-      .map(([label, ids]) => `${label === 'external_id' ? 'utilisateurs' : 'onesignal_id'} ${(ids ?? []).join(', ')}`)
-      .join(' ');
-  }
-  if (target.filters) {
-    return target.filters
-      .map((f) => ('operator' in f ? f.operator : `${f.field === 'tag' ? `tag ${f.key}` : f.field} ${f.relation}${f.value !== undefined ? ` ${f.value}` : ''}`))
-      .join(' ');
-  }
-  return `segments ${(target.included_segments ?? []).join(', ')}`;
-}
-
-/** Sends a scheduled notification at once; asks for the key like the send form. */
-function nowForm(id: string): string {
-  return (
-    `<form class="now" method="post" action="/sandbox/onesignal/notifications/${esc(encodeURIComponent(id))}/now">` +
-    `<input name="key" type="password" required autocomplete="off" placeholder="Clé REST API" aria-label="Clé REST API">` +
-    `<button type="submit">Envoyer maintenant</button></form>`
-  );
-}
-
-async function page(db: Db, settings: OnesignalSettings, notice: string | null): Promise<string> {
-  const users = await db.query('SELECT * FROM push_users ORDER BY last_active DESC, onesignal_id LIMIT 500');
-  const subs = await db.query(
-    'SELECT id, user_id, type, enabled, notification_types, last_active FROM push_subscriptions WHERE user_id = ANY($1::text[]) ORDER BY created_at, id',
-    [users.map((u) => u.onesignal_id as string)],
-  );
-  const notifications = await db.query(`SELECT ${NOTIFICATION_COLUMNS} FROM push_notifications n ORDER BY n.created_at DESC, n.id LIMIT 500`);
-  const events = await db
-    .query("SELECT id, title, date FROM events WHERE COALESCE(datefin, date) >= now() - interval '1 day' ORDER BY date, id LIMIT 500")
-    .catch(() => [] as Row[]);
-  const tags = await db.query('SELECT name, tag FROM categories ORDER BY name').catch(() => [] as Row[]);
-
-  const userRows = users
-    .map((u) => {
-      const devices = subs.filter((d) => d.user_id === u.onesignal_id);
-      return (
-        `<tr><td><code>${esc(u.onesignal_id)}</code></td><td>${u.external_id ? esc(u.external_id) : '—'}</td>` +
-        `<td>${devices.map((d) => `<code>${esc(d.id)}</code> ${esc(d.type)} — ${d.enabled && Number(d.notification_types) > 0 ? 'abonné' : 'désabonné'}`).join('<br>') || '—'}</td>` +
-        `<td>${Object.entries((u.tags ?? {}) as Record<string, string>).map(([k, v]) => `<span class="tag">${esc(k)} = ${esc(v)}</span>`).join(' ') || '—'}</td>` +
-        `<td>${esc(when(u.last_active))}</td></tr>`
-      );
-    })
-    .join('');
-  const notificationRows = notifications
-    .map((n) => {
-      const headings = (n.headings ?? {}) as Record<string, string>;
-      const contents = (n.contents ?? {}) as Record<string, string>;
-      return (
-        `<tr><td>${esc(when(n.created_at))}<br><small>${n.origin === 'operator' ? 'opérateur' : 'API'}</small></td>` +
-        `<td><strong>${esc(headings.fr ?? headings.en ?? '')}</strong><br>${esc(contents.fr ?? contents.en ?? '')}</td>` +
-        `<td><code>${esc(n.data ? JSON.stringify(n.data) : '—')}</code></td><td>${esc(targetText((n.target ?? {}) as Target))}</td>` +
-        `<td>${esc(n.send_after ? when(n.send_after) : 'immédiat')}</td><td>${esc(statusText(n))}${n.status === 'scheduled' ? nowForm(n.id as string) : ''}</td></tr>`
-      );
-    })
-    .join('');
-  return `<!doctype html>
-<html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Notifications push — bac à sable</title>
-<style>
-body { font-family: system-ui, sans-serif; margin: 2rem auto; max-width: 72rem; padding: 0 1rem; color: #222 }
-h1 { font-size: 1.5rem } h2 { font-size: 1.15rem; margin-top: 2rem }
-table { border-collapse: collapse; width: 100%; font-size: .9rem } th, td { border-bottom: 1px solid #ddd; padding: .4rem; text-align: left; vertical-align: top }
-th { background: #f4f7e6 } code { font-size: .8rem; word-break: break-all } .tag { display: inline-block; background: #eef3d6; border-radius: 4px; padding: 0 .3rem; margin: .1rem }
-form { display: grid; gap: .6rem; max-width: 36rem; background: #fafafa; padding: 1rem; border: 1px solid #ddd; border-radius: 6px }
-label { display: grid; gap: .2rem; font-weight: 600; min-width: 0 } input, select, textarea { font: inherit; padding: .35rem; width: 100%; max-width: 100%; box-sizing: border-box }
-.scroll { overflow-x: auto } form.now { display: flex; gap: .3rem; padding: .3rem; margin-top: .3rem; max-width: none } form.now button { padding: .3rem .6rem }
-button { background: #9ebd00; color: #111; border: 0; padding: .6rem 1rem; border-radius: 4px; font-weight: 700; cursor: pointer }
-.notice { background: #eef3d6; padding: .6rem 1rem; border-radius: 4px } .vide { color: #777 }
-</style></head><body>
-<h1>Notifications push — bac à sable</h1>
-<p>Application <code>${esc(settings.appId)}</code>. Chaque appareil reçoit ses notifications par le flux
-<code>/sandbox/onesignal/apps/{app_id}/stream?token=…</code>, ouvert avec son propre jeton (jamais affiché ici).</p>
-${notice ? `<p class="notice" role="status">${esc(notice)}</p>` : ''}
-<h2>Envoyer une notification sur un événement</h2>
-<form method="post" action="/sandbox/onesignal/send">
-  <label>Événement <select name="event_id" required>${events
-    .map((e) => `<option value="${esc(e.id)}">${esc(e.title)} — ${esc(when(e.date))}</option>`)
-    .join('')}</select></label>
-  <label>Destinataires <select name="tag"><option value="">Tous les appareils</option>${tags
-    .map((c) => `<option value="${esc(c.tag)}">Catégorie ${esc(c.name)} (tag ${esc(c.tag)})</option>`)
-    .join('')}</select></label>
-  <label>Titre <input name="title" maxlength="120" placeholder="Le titre de l'événement"></label>
-  <label>Message <textarea name="message" rows="2" maxlength="400" placeholder="Le lieu et la date de l'événement"></textarea></label>
-  <label>Clé REST API <input name="key" type="password" required autocomplete="off"></label>
-  <button type="submit">Envoyer</button>
-</form>
-<h2>Utilisateurs et appareils (${users.length})</h2>
-${users.length ? `<div class="scroll"><table><thead><tr><th>onesignal_id</th><th>external_id</th><th>Abonnements</th><th>Tags</th><th>Dernière activité</th></tr></thead><tbody>${userRows}</tbody></table></div>` : '<p class="vide">Aucun appareil inscrit pour le moment.</p>'}
-<h2>Notifications (${notifications.length})</h2>
-${notifications.length ? `<div class="scroll"><table><thead><tr><th>Créée</th><th>Titre et texte</th><th>Données</th><th>Ciblage</th><th>Envoi</th><th>État</th></tr></thead><tbody>${notificationRows}</tbody></table></div>` : '<p class="vide">Aucune notification pour le moment.</p>'}
-</body></html>`;
 }
 
 // ---- routes -------------------------------------------------------------------------------------------------------
@@ -1056,3 +785,4 @@ export default async function onesignalSandbox(api: FastifyInstance, ctx: AppCon
     while (ticking) await new Promise((r) => setTimeout(r, 10));
   });
 }
+
