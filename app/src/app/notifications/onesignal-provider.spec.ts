@@ -52,6 +52,9 @@ class FakePush {
     this.calls.push('endInit');
     return Promise.resolve({ onesignalId: 'os-1', subscriptionId: 'sub-1', token: 't' });
   }
+  logout() {
+    this.calls.push('logout');
+  }
   setSubscription(on: boolean) {
     this.subscribed.push(on);
     return Promise.resolve();
@@ -191,6 +194,13 @@ describe('OnesignalProvider', () => {
       // the identity token for the alias comes from our server, for this user
       await expect(push.identity!()).resolves.toBe('jwt-12');
       expect(server.requests).toEqual([['GET', TestBed.inject(GlobalVarsProvider).API_HOST + 'user/12/push-identity', undefined, { authorization: 'Bearer api-token' }]]);
+    });
+
+    it('has the device leave the user on sign-out, once however often the set-up ran', async () => {
+      await service.setupOneSignal(ACCOUNT);
+      await service.setupOneSignal(null);
+      TestBed.inject(Events).publish('user:logout');
+      expect(push.calls.filter((c) => c === 'logout')).toHaveLength(1);
     });
 
     it('sends no tags and no alias without a signed-in user', async () => {

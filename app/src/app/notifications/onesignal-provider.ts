@@ -32,6 +32,8 @@ export class OnesignalProvider {
   private readonly events = inject(Events);
   private readonly rootNav = inject(RootNav);
 
+  private watchingSignOut = false;
+
   /** The zone the server computes the reminder dates in (the phone's when unset). */
   timeZone: string | undefined = undefined;
 
@@ -55,6 +57,10 @@ export class OnesignalProvider {
           .catch((err: unknown) => console.debug('Event screen not opened', err));
       }
     });
+    if (!this.watchingSignOut) {
+      this.watchingSignOut = true;
+      this.events.subscribe('user:logout', () => this.push.logout());
+    }
     if (currentUser) {
       // the alias our server targets the reminders to
       push.login(String(currentUser.id), () => this.identityToken(currentUser.id));

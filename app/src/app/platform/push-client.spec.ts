@@ -150,6 +150,16 @@ describe('PushClient', () => {
     expect(client.streams).toHaveLength(1);
   });
 
+  it('leaves the user on sign-out by registering again without identity', async () => {
+    client.startInit('app-1', '583921046712').login('12', async () => 'jwt-12');
+    await client.endInit();
+    client.logout();
+    client.logout();
+    await vi.waitFor(() => expect(http.calls.filter(([m]) => m === 'POST')).toHaveLength(2));
+    expect(http.calls[1][2]).not.toHaveProperty('identity');
+    expect(http.headers[1]).toBeUndefined();
+  });
+
   it('registers anonymously without a signed-in user, with the same token as before', async () => {
     client.startInit('app-1', '583921046712');
     await client.endInit();

@@ -123,16 +123,28 @@ export class PushClient {
     this.identityToken = identityToken;
     if (this.externalId === externalId) return this;
     this.externalId = externalId;
-    const current = this.registration;
-    if (current) {
-      const next = current.catch(() => undefined).then(() => this.register());
-      this.registration = next;
-      next.catch((err: unknown) => {
-        console.debug('Push sign-in failed', err);
-        if (this.registration === next) this.registration = null; // the next operation registers again
-      });
-    }
+    this.registerAgain();
     return this;
+  }
+
+  /** Sign-out: the device registers again without identity, and the service moves it to an anonymous user. */
+  logout(): void {
+    if (this.externalId === null) return;
+    this.externalId = null;
+    this.identityToken = null;
+    this.registerAgain();
+  }
+
+  /** After a change of user on a registered device: the same subscription, registered under the new identity. */
+  private registerAgain(): void {
+    const current = this.registration;
+    if (!current) return; // the coming registration takes the identity as it is then
+    const next = current.catch(() => undefined).then(() => this.register());
+    this.registration = next;
+    next.catch((err: unknown) => {
+      console.debug('Push registration failed', err);
+      if (this.registration === next) this.registration = null; // the next operation registers again
+    });
   }
 
   /** Tags of this device's user; sent with the registration, or once it is registered. */
