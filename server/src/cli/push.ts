@@ -1,7 +1,6 @@
-import { createCipheriv, randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
+import { apiToken } from '../../../scripts/handshake.mjs';
 import { loadConfig, type Config } from '../config.js';
-import { evpBytesToKey } from '../http/auth.js';
 import { createNotification, PushServiceError, type PushSettings } from '../push/client.js';
 import { eventNotification, type OperatorEvent } from '../push/operator.js';
 
@@ -25,20 +24,15 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-/** The handshake record the app sends, encrypted the way it does (OpenSSL's salted AES-256-CBC). */
-function handshakeRecord(config: Config): string {
-  const record = JSON.stringify({ appId: config.authAppId, password: config.authAppPassword, expiredDate: new Date(Date.now() + 60_000).toISOString() });
-  const salt = randomBytes(8);
-  const { key, iv } = evpBytesToKey(Buffer.from(config.encryptSecret, 'utf8'), salt);
-  const cipher = createCipheriv('aes-256-cbc', key, iv);
-  const body = Buffer.concat([cipher.update(record, 'utf8'), cipher.final()]);
-  return Buffer.concat([Buffer.from('Salted__', 'latin1'), salt, body]).toString('base64');
-}
-
 async function readEvent(base: string, config: Config, id: string): Promise<OperatorEvent> {
-  const login = await fetch(`${base}/api/auth/login?appId=${encodeURIComponent(handshakeRecord(config))}`);
-  if (!login.ok) fail(`Accès à l'API refusé (${login.status}) : vérifiez ENCRYPT_SECRET, AUTH_APP_ID et AUTH_APP_PASSWORD.`);
-  const { token } = (await login.json()) as { token: string };
+  let token: string;
+  try {
+    // the handshake the app makes, with the settings of config.ts
+    token = await apiToken(base, { encryptSecret: config.encryptSecret, authAppId: config.authAppId, authAppPassword: config.authAppPassword });
+  } catch (err) {
+    if (err instanceof TypeError) throw err; // unreachable: reported by the caller
+    fail(`Accès à l'API refusé : vérifiez ENCRYPT_SECRET, AUTH_APP_ID et AUTH_APP_PASSWORD (${(err as Error).message}).`);
+  }
   const res = await fetch(`${base}/api/event/${id}`, { headers: { authorization: `Bearer ${token}` } });
   if (res.status === 404) fail(`Événement ${id} introuvable.`);
   if (!res.ok) fail(`Lecture de l'événement ${id} refusée (${res.status}).`);

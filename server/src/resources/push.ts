@@ -1,8 +1,10 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { nowOf } from '../events/clock.js';
 import { httpError } from '../http/errors.js';
 import { parseId } from '../http/query.js';
+import { Id, IdParams, JsonBody, typed } from '../http/schemas.js';
 import { requireUser } from '../http/user-session.js';
 import { PushServiceError, pushSettings } from '../push/client.js';
 import { identityToken } from '../push/identity.js';
@@ -20,14 +22,18 @@ const UNAVAILABLE = 'Le service de notifications ne répond pas. Réessayez plus
 /** The zone of our events when the phone does not say its own. */
 const DEFAULT_ZONE = 'Europe/Paris';
 
-const userParams = {
-  type: 'object',
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,10}$' } },
-  required: ['id'],
-} as const;
+const remindersSchema = {
+  params: IdParams,
+  body: JsonBody({
+    event_id: Id("l'évènement aimé", 'Identifiant event_id invalide'),
+    time_zone: Type.Optional(Type.String({ maxLength: 64, description: 'fuseau horaire du téléphone (Europe/Paris)' })),
+  }),
+};
+const eventParams = Type.Object({ id: Type.String({ description: 'identifiant numérique' }), eventId: Type.String({ description: "identifiant de l'évènement" }) });
 
-export default async function push(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  const userOf = (request: FastifyRequest) => requireUser(ctx, request, (request.params as { id: string }).id);
+export default async function push(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const api = typed(app);
+  const userOf = (request: FastifyRequest & { params: { id: string } }) => requireUser(ctx, request, request.params.id);
   const unavailable = (err: unknown): never => {
     if (err instanceof PushServiceError) {
       api.log.warn({ status: err.status, errors: err.errors }, 'push service refused a reminder call');
@@ -36,49 +42,29 @@ export default async function push(api: FastifyInstance, ctx: AppContext): Promi
     throw err;
   };
 
-  api.get('/user/:id/push-identity', { schema: { params: userParams } }, async (request, reply) => {
+  api.get('/user/:id/push-identity', { schema: { params: IdParams } }, async (request, reply) => {
     const userId = await userOf(request);
     reply.header('cache-control', 'no-store');
     return { token: await identityToken(ctx.config, String(userId), nowOf(ctx)) };
   });
 
-  api.post(
-    '/user/:id/reminders',
-    {
-      schema: {
-        params: userParams,
-        body: {
-          type: 'object',
-          properties: { event_id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 12 }] }, time_zone: { type: 'string', maxLength: 64 } },
-          required: ['event_id'],
-        },
-      },
-    },
-    async (request) => {
-      const userId = await userOf(request);
-      const b = request.body as { event_id: unknown; time_zone?: string };
-      const eventId = parseId(b.event_id, 'event_id');
-      const zone = isTimeZone(b.time_zone) ? b.time_zone : DEFAULT_ZONE;
-      const scheduled = await scheduleReminders(ctx.db, pushSettings(ctx.config, api.server), userId, eventId, zone, nowOf(ctx)).catch(
-        unavailable,
-      );
-      if (!scheduled) throw httpError(404, EVENT_NOT_FOUND);
-      return { reminders: scheduled };
-    },
-  );
+  api.post('/user/:id/reminders', { schema: remindersSchema }, async (request) => {
+    const userId = await userOf(request);
+    const eventId = parseId(request.body.event_id, 'event_id');
+    const zone = isTimeZone(request.body.time_zone) ? request.body.time_zone : DEFAULT_ZONE;
+    const scheduled = await scheduleReminders(ctx.db, pushSettings(ctx.config, api.server), userId, eventId, zone, nowOf(ctx)).catch(unavailable);
+    if (!scheduled) throw httpError(404, EVENT_NOT_FOUND);
+    return { reminders: scheduled };
+  });
 
-  api.delete(
-    '/user/:id/reminders/:eventId',
-    { schema: { params: { ...userParams, properties: { ...userParams.properties, eventId: { type: 'string', pattern: '^[0-9]{1,10}$' } } } } },
-    async (request) => {
-      const userId = await userOf(request);
-      const eventId = parseId((request.params as { eventId: string }).eventId, 'eventId');
-      const canceled = await cancelReminders(ctx.db, pushSettings(ctx.config, api.server), userId, eventId).catch(unavailable);
-      return { canceled };
-    },
-  );
+  api.delete('/user/:id/reminders/:eventId', { schema: { params: eventParams } }, async (request) => {
+    const userId = await userOf(request);
+    const eventId = parseId(request.params.eventId, 'eventId');
+    const canceled = await cancelReminders(ctx.db, pushSettings(ctx.config, api.server), userId, eventId).catch(unavailable);
+    return { canceled };
+  });
 
-  api.delete('/user/:id/reminders', { schema: { params: userParams } }, async (request) => {
+  api.delete('/user/:id/reminders', { schema: { params: IdParams } }, async (request) => {
     const userId = await userOf(request);
     const canceled = await cancelReminders(ctx.db, pushSettings(ctx.config, api.server), userId).catch(unavailable);
     return { canceled };
