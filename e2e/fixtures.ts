@@ -128,6 +128,26 @@ export async function stopServer(server: RunningServer): Promise<void> {
   fs.rmSync(server.tmpDir, { recursive: true, force: true });
 }
 
+/**
+ * Runs the operator's push command (`npm run push`) against a journey's server: it reads the event from the API and
+ * creates the notification through the push service's REST API (this server's sandbox by default).
+ */
+export function runPushCommand(server: RunningServer, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'cli', 'push.ts'), ...args, '--url', server.url], {
+      cwd: root,
+      env: { ...process.env, ONESIGNAL_API_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
 // ---- the API, as the app reaches it -------------------------------------------------------------------------
 
 function apiBase(server: RunningServer | string): string {

@@ -54,6 +54,16 @@ export interface Config {
   facebookAppSecret: string;
   /** Application token for the server's own graph calls (never handed out); unset: asked from the graph with the app secret. */
   facebookAppToken?: string;
+  /** Push service REST API base (https://api.onesignal.com), no trailing "/"; unset: this server's own sandbox. */
+  onesignalApiUrl?: string;
+  /** The push service's app id (the app's ONE_SIGNAL_ID) and its REST API key, which never leaves the server. */
+  onesignalAppId: string;
+  onesignalRestApiKey: string;
+  /**
+   * PEM of the ES256 private key of the push service's identity verification: the server signs the token that lets
+   * a device join a user (alias external_id). Unset: a key made when the process starts (development).
+   */
+  onesignalIdentityKey?: string;
   /** Requests per client address and window on the handshake; 0 turns the limit off. */
   rateLimitHandshake: number;
   /** Sign-in, registration and social sign-in attempts per client address and window; 0: off. */
@@ -129,6 +139,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     facebookAppId: env.FACEBOOK_APP_ID ?? '1840392716251938',
     facebookAppSecret: env.FACEBOOK_APP_SECRET ?? 'c3f9a1e07b5d42e8a6f0d9b2c4e71a35',
     facebookAppToken: env.FACEBOOK_APP_TOKEN || undefined,
+    onesignalApiUrl: env.ONESIGNAL_API_URL ? env.ONESIGNAL_API_URL.replace(/\/+$/, '') : undefined,
+    onesignalAppId: env.ONESIGNAL_APP_ID || '34c8c4f5-36cd-495b-a060-8517228cfbaa',
+    onesignalRestApiKey: env.ONESIGNAL_REST_API_KEY || 'MzRjOGM0ZjUtc2FuZGJveC1yZXN0LWtleS0yMDI2LXNvcnRpbG8',
+    onesignalIdentityKey: env.ONESIGNAL_IDENTITY_KEY ? env.ONESIGNAL_IDENTITY_KEY.replace(/\\n/g, '\n') : undefined,
     rateLimitHandshake: Number(env.RATE_LIMIT_HANDSHAKE ?? 30),
     rateLimitSignIn: Number(env.RATE_LIMIT_SIGNIN ?? 10),
     rateLimitSignInEmail: Number(env.RATE_LIMIT_SIGNIN_EMAIL ?? 10),

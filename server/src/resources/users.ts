@@ -15,7 +15,8 @@ import { httpError } from '../http/errors.js';
 import { parseId, parseNameList } from '../http/query.js';
 import { rememberSignInAddress } from '../http/rate-limit.js';
 import { JsonBody, IdParams, populate, typed } from '../http/schemas.js';
-import { createSession, requestSessionToken, requireUser, revokeSession, USER_TOKEN_HEADER } from '../http/user-session.js';
+import { createSession, requestSessionToken, requireUser, revokeSession, sessionUser, USER_TOKEN_HEADER } from '../http/user-session.js';
+import { cancelRemindersLater } from './push.js';
 
 const WRONG_CREDENTIALS = 'Adresse email ou mot de passe incorrect';
 const EMAIL_TAKEN = 'Adresse email déjà utilisée';
@@ -119,7 +120,12 @@ export default async function users(app: FastifyInstance, ctx: AppContext): Prom
   api.post('/user/logout', async (request) => {
     const raw = request.headers[USER_TOKEN_HEADER];
     const token = Array.isArray(raw) ? raw[0] : raw;
-    if (typeof token === 'string' && token.length <= 200) await revokeSession(ctx, token.trim());
+    if (typeof token === 'string' && token.length <= 200) {
+      // the reminders of this user stop with the sign-out
+      const userId = await sessionUser(ctx, request);
+      await revokeSession(ctx, token.trim());
+      if (userId !== null) cancelRemindersLater(api, ctx, userId);
+    }
     return { success: true };
   });
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { Events } from '../core/events';
 import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { HttpService } from '../core/http-service';
 import { SessionsProvider } from '../core/sessions-provider';
@@ -77,6 +78,7 @@ let storage: MemoryStore;
 let http: FakeHttp;
 let facebook: FakeFacebook;
 let users: UsersProvider;
+let published: string[];
 
 beforeEach(() => {
   storage = new MemoryStore();
@@ -85,7 +87,9 @@ beforeEach(() => {
   http.setHeader(API, 'Authorization', 'Bearer t0');
   facebook = new FakeFacebook();
   const globals = { API_HOST: API, FB_GRAPH_URL: GRAPH, DEFAULT_DISTANCE: 50, DEFAULT_PERIOD: '' } as GlobalVarsProvider;
-  users = new UsersProvider(http as unknown as HttpService, globals, facebook as unknown as FacebookProvider);
+  published = [];
+  const events = { publish: (topic: string) => published.push(topic) } as unknown as Events;
+  users = new UsersProvider(http as unknown as HttpService, globals, facebook as unknown as FacebookProvider, events);
 });
 
 const stored = (key: string) => (storage.values.has(key) ? JSON.parse(storage.values.get(key) as string) : undefined);
@@ -212,6 +216,7 @@ describe('user session and sign-in outcomes', () => {
     expect([...storage.values.keys()].sort()).toEqual(['SL-APP-ORDERS', 'SL_SHOW_LINK_FB_BTN']);
     expect(http.getHeaders(API)).toEqual({ Authorization: 'Bearer t0' });
     expect(http.calls.at(-1)).toMatchObject({ method: 'POST', url: API + 'user/logout', headers: { 'X-User-Token': 'tok-abc' } });
+    expect(published).toEqual(['user:logout']);
   });
 
   it('logout without an account fails and removes nothing', async () => {

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 
+import { Events } from '../core/events';
 import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { HttpAnswer, HttpService, failureText } from '../core/http-service';
 import { UserAccount, UserFilters } from '../core/models';
@@ -62,6 +63,7 @@ export class UsersProvider {
     private readonly http: HttpService,
     private readonly globalVars: GlobalVarsProvider,
     private readonly facebookService: FacebookProvider,
+    private readonly events: Events,
   ) {}
 
   login(mail: string, password: string): Promise<UserRecord> {
@@ -225,6 +227,8 @@ export class UsersProvider {
     SessionsProvider.deleteAll();
     SessionsProvider.removeUserToken();
     this.http.removeHeader(this.globalVars.API_HOST, USER_TOKEN_HEADER);
+    // the phone leaves the user at the push service (the server cancels the user's reminders itself)
+    this.events.publish('user:logout');
     return Promise.resolve(true);
   }
 
