@@ -41,6 +41,21 @@ export interface Config {
   facebookAppSecret: string;
   /** Application token handed to the app (facebook/authenticate); unset: asked from the graph (sandbox only). */
   facebookAppToken?: string;
+  /** Card processor keys (the app compiles in the publishable one). */
+  stripeSecretKey: string;
+  stripePublishableKey: string;
+  /** Where the processor is; host unset: this server's own sandbox, at the address and port it listens on. */
+  stripeApiHost?: string;
+  stripeApiPort?: number;
+  stripeApiProtocol: 'http' | 'https';
+  /** Put before the SDK's /v1/… paths: '/sandbox/stripe' for the sandbox, '' for the real service. */
+  stripeApiBasePath: string;
+  /** Signing secret of the processor's webhook endpoint (whsec_…). */
+  stripeWebhookSecret: string;
+  /** Where the card sandbox sends its events; unset: this server's own webhook route. */
+  stripeSandboxWebhookUrl?: string;
+  /** A purchase waiting for the buyer's card authentication this long is given up (intent cancelled, seats back). */
+  orderAuthenticationSeconds: number;
   /** Requests per client address and window on the handshake; 0 turns the limit off. */
   rateLimitHandshake: number;
   /** Sign-in, registration and social sign-in attempts per client address and window; 0: off. */
@@ -93,6 +108,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     facebookAppId: env.FACEBOOK_APP_ID ?? '1840392716251938',
     facebookAppSecret: env.FACEBOOK_APP_SECRET ?? 'c3f9a1e07b5d42e8a6f0d9b2c4e71a35',
     facebookAppToken: env.FACEBOOK_APP_TOKEN || undefined,
+    ...stripeSettingsOf(env),
     rateLimitHandshake: Number(env.RATE_LIMIT_HANDSHAKE ?? 30),
     rateLimitSignIn: Number(env.RATE_LIMIT_SIGNIN ?? 10),
     rateLimitSignInEmail: Number(env.RATE_LIMIT_SIGNIN_EMAIL ?? 10),
@@ -103,6 +119,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cspFrameSources: list(env.CSP_FRAME_SOURCES),
     orderRecoveryAfterSeconds: Number(env.ORDER_RECOVERY_AFTER_SECONDS ?? 300),
     orderRecoveryEverySeconds: Number(env.ORDER_RECOVERY_EVERY_SECONDS ?? 60),
+  };
+}
+
+/** The card processor's settings; the defaults are the sandbox keys the app's development build compiles in. */
+function stripeSettingsOf(env: NodeJS.ProcessEnv) {
+  const host = env.STRIPE_API_HOST || undefined;
+  const port = env.STRIPE_API_PORT ? Number(env.STRIPE_API_PORT) : undefined;
+  if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536)) {
+    throw new Error(`STRIPE_API_PORT invalide : ${env.STRIPE_API_PORT}`);
+  }
+  const protocol = (env.STRIPE_API_PROTOCOL || (host ? 'https' : 'http')).toLowerCase();
+  if (protocol !== 'http' && protocol !== 'https') throw new Error(`STRIPE_API_PROTOCOL invalide : ${protocol}`);
+  return {
+    stripeSecretKey: env.STRIPE_SECRET_KEY || 'sk_test_b64605df4260bceea011ed94',
+    stripePublishableKey: env.STRIPE_PUBLISHABLE_KEY || 'pk_test_b885e31ef1c52047c721d298',
+    stripeApiHost: host,
+    stripeApiPort: port,
+    stripeApiProtocol: protocol as 'http' | 'https',
+    stripeApiBasePath: (env.STRIPE_API_BASE_PATH ?? (host ? '' : '/sandbox/stripe')).replace(/\/+$/, ''),
+    stripeWebhookSecret: env.STRIPE_WEBHOOK_SECRET || 'whsec_sandbox_4f1d9a7c2e8b6035d1c7a9e4',
+    stripeSandboxWebhookUrl: env.STRIPE_SANDBOX_WEBHOOK_URL || undefined,
+    orderAuthenticationSeconds: nonNegative(env.ORDER_AUTHENTICATION_SECONDS, 900),
   };
 }
 

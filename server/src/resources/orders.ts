@@ -6,8 +6,8 @@ import { compileWhere, envelope, parseNameList, parseOrder, parsePaging, type Fi
 import { requireUser } from '../http/user-session.js';
 import { loadOrder, withCodes } from '../ticketing/orders.js';
 import { processorAddress, stripeGateway, type PaymentGateway } from '../ticketing/payments.js';
-import { payAndCreateOrder } from '../ticketing/purchase.js';
-import { stripeSettings } from '../ticketing/stripe-settings.js';
+import { finishPayment, payAndCreateOrder } from '../ticketing/purchase.js';
+import { PAYMENT_RETURN_PATH } from './payment-webhook.js';
 
 const ORDER_FIELDS: Fields = {
   id: { column: 'o.id::text', type: 'text' },
@@ -37,8 +37,9 @@ function orderRow(o: Record<string, any>) {
 }
 
 export default async function orders(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  const settings = stripeSettings();
-  const gateway: PaymentGateway = stripeGateway(() => processorAddress(settings, api.server, ctx.config), settings);
+  const gateway: PaymentGateway = stripeGateway(() => processorAddress(ctx.config, api.server, ctx.config), ctx.config);
+  // Where the authentication page sends the buyer back: this server as the buyer reaches it.
+  const returnUrlOf = (request: FastifyRequest) => `${ctx.config.publicUrl ?? `${request.protocol}://${request.host}`}${PAYMENT_RETURN_PATH}`;
 
   // The signed-in user's paid orders; `where` can narrow them, never widen them to someone else's.
   api.get('/order', async (request) => {
@@ -72,6 +73,12 @@ export default async function orders(api: FastifyInstance, ctx: AppContext): Pro
 
   api.post('/user/:id/payandcreateorder', async (request) => {
     const userId = await requireUser(ctx, request, (request.params as { id: string }).id);
-    return payAndCreateOrder(ctx, gateway, userId, request.body, request.log);
+    return payAndCreateOrder(ctx, gateway, userId, request.body, returnUrlOf(request), request.log);
+  });
+
+  // The buyer is back from the card authentication: the order as it ended (paid, or 402 with the processor's words).
+  api.post('/user/:id/order/:orderId/finishpayment', async (request) => {
+    const userId = await requireUser(ctx, request, (request.params as { id: string }).id);
+    return finishPayment(ctx, gateway, userId, (request.params as { orderId: string }).orderId, request.log);
   });
 }
