@@ -54,8 +54,6 @@ export interface Config {
   stripeWebhookSecret: string;
   /** Where the card sandbox sends its events; unset: this server's own webhook route. */
   stripeSandboxWebhookUrl?: string;
-  /** A purchase waiting for the buyer's card authentication this long is given up (intent cancelled, seats back). */
-  orderAuthenticationSeconds: number;
   /** Requests per client address and window on the handshake; 0 turns the limit off. */
   rateLimitHandshake: number;
   /** Sign-in, registration and social sign-in attempts per client address and window; 0: off. */
@@ -74,6 +72,8 @@ export interface Config {
   orderRecoveryAfterSeconds: number;
   /** How often the pending purchases are looked at, seconds; 0: only at start. */
   orderRecoveryEverySeconds: number;
+  /** A purchase waiting for the buyer's card authentication this long is given up (intent cancelled, seats back). */
+  orderAuthenticationSeconds: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -119,6 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cspFrameSources: list(env.CSP_FRAME_SOURCES),
     orderRecoveryAfterSeconds: Number(env.ORDER_RECOVERY_AFTER_SECONDS ?? 300),
     orderRecoveryEverySeconds: Number(env.ORDER_RECOVERY_EVERY_SECONDS ?? 60),
+    orderAuthenticationSeconds: nonNegative(env.ORDER_AUTHENTICATION_SECONDS, 900),
   };
 }
 
@@ -140,7 +141,6 @@ function stripeSettingsOf(env: NodeJS.ProcessEnv) {
     stripeApiBasePath: (env.STRIPE_API_BASE_PATH ?? (host ? '' : '/sandbox/stripe')).replace(/\/+$/, ''),
     stripeWebhookSecret: env.STRIPE_WEBHOOK_SECRET || 'whsec_sandbox_4f1d9a7c2e8b6035d1c7a9e4',
     stripeSandboxWebhookUrl: env.STRIPE_SANDBOX_WEBHOOK_URL || undefined,
-    orderAuthenticationSeconds: nonNegative(env.ORDER_AUTHENTICATION_SECONDS, 900),
   };
 }
 
