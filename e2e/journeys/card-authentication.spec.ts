@@ -1,7 +1,7 @@
 // Cards whose issuer asks for authentication (3-D Secure): the issuer's page over the purchase screen, "Valider" or
 // "Refuser", and the phone that dies on that page, whose tickets still show at the next start.
 import type { Locator, Page } from '@playwright/test';
-import { type APIRequestContext, type RunningServer, expect, openApp, registerUser, test } from '../fixtures';
+import { type APIRequestContext, type RunningServer, expect, openApp, registerUser, storedValue, test } from '../fixtures';
 
 const AFTER_SPLASH = { timeout: 30_000 };
 const PASSWORD = 'Sortilo-e2e-1';
@@ -167,6 +167,10 @@ test.describe('card authentication', () => {
 
     const again = await context.newPage();
     await openAs(again, buyer);
+    // The start adds the order the phone never heard of to its own list.
+    await expect
+      .poll(async () => ((await storedValue<{ id: string }[]>(again, 'SL-APP-ORDERS')) ?? []).map((o) => o.id), { timeout: 20_000 })
+      .toEqual([order.id]);
     await again.locator('ion-tab-button', { hasText: 'Billets' }).click();
     const tickets = again.locator('page-my-tickets');
     await expect(tickets.getByText(`Commande N°${order.id.substring(0, 8)}`)).toBeVisible({ timeout: 20_000 });
