@@ -7,7 +7,6 @@ import { idempotent } from './stripe/idempotency.js';
 import { intentRoutes } from './stripe/intents.js';
 import {
   AUTHENTICATION_CARDS,
-  AUTHENTICATION_REQUIRED,
   brandOf,
   cardError,
   chargeObject,
@@ -19,7 +18,6 @@ import {
   refundObject,
   requestError,
   requireKey,
-  sha256,
   StripeError,
   TEST_CARDS,
   text,
