@@ -56,7 +56,8 @@ export default async function paymentWebhook(api: FastifyInstance, ctx: AppConte
 
     if (event.type === 'payment_intent.succeeded' || event.type === 'payment_intent.payment_failed') {
       const order = await pendingOrder(ctx.db, 'payment_intent_id', event.data.object.id);
-      if (order && order.status === 'pending') {
+      // A paid intent of an order already released is refunded there (settleFromIntent), never kept.
+      if (order && (order.status === 'pending' || (order.status === 'failed' && event.type === 'payment_intent.succeeded'))) {
         try {
           const intent = await gateway.retrieveIntent(order.payment_intent_id!);
           const settled = await settleFromIntent(ctx.db, gateway, order, intent, request.log, false);

@@ -98,6 +98,22 @@ describe('payment/webhook', () => {
     expect(await stockOf(t.ctx.db, f.tiers.full)).toBe(stock + 1);
   });
 
+  it('refunds the payment of an order whose seats already went back, once', async () => {
+    const { orderId, intentId } = await answered('valider');
+    // Released meanwhile (as a sweep that gave up on it would have), while the card was in fact charged.
+    const { release } = await import('../../src/ticketing/settlement.js');
+    await release(t.ctx.db, orderId, { delete: false, failure: 'interrupted', refundId: null });
+    for (const id of ['evt_late_1', 'evt_late_2']) {
+      const payload = eventOf(id, 'payment_intent.succeeded', { id: intentId });
+      expect((await deliver(payload, signed(payload))).statusCode).toBe(200);
+    }
+    const row = await orderRow(orderId);
+    expect(row.status).toBe('failed');
+    expect(row.refund_id).toMatch(/^re_/);
+    const refunds = await t.ctx.db.query('SELECT r.* FROM stripe_refunds r JOIN stripe_charges c ON c.id = r.charge WHERE c.payment_intent = $1', [intentId]);
+    expect(refunds).toHaveLength(1);
+  });
+
   it('records a refund of a paid order, and an older event does not lower it', async () => {
     const { orderId, intentId } = await answered('valider');
     const paid = await deliver(eventOf('evt_paid_2', 'payment_intent.succeeded', { id: intentId }), signed(eventOf('evt_paid_2', 'payment_intent.succeeded', { id: intentId })));
