@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import Stripe from 'stripe';
 import type { AppContext } from '../context.js';
@@ -43,7 +44,8 @@ export default async function paymentWebhook(api: FastifyInstance, ctx: AppConte
     reply.type('text/javascript; charset=utf-8').send(RETURN_SCRIPT),
   );
 
-  api.post('/payment/webhook', { config: { public: true } }, async (request, reply) => {
+  const webhookSchema = { body: Type.Unknown({ description: "l'évènement signé du processeur, lu octet pour octet" }) };
+  api.post('/payment/webhook', { config: { public: true }, schema: webhookSchema }, async (request, reply) => {
     const signature = request.headers['stripe-signature'];
     if (!Buffer.isBuffer(request.body) || typeof signature !== 'string') throw httpError(400, 'Signature du service de paiement absente');
     let event: Stripe.Event;
