@@ -151,6 +151,15 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   });
 
   limitConnections(app.server, ctx.config);
+  // Closing waits for the requests under way; a keep-alive connection that goes idle after the close began would
+  // hold it open for ever (the server calls itself: card sandbox, webhooks), so idle ones are closed until it ends.
+  app.addHook('preClose', async () => {
+    if (!app.server.listening) return;
+    const sweep = setInterval(() => app.server.closeIdleConnections?.(), 100);
+    sweep.unref();
+    app.server.once('close', () => clearInterval(sweep));
+  });
+
   await registerSecurityHeaders(app, ctx.config);
   limitJsonDepth(app);
   refuseNulCharacters(app);

@@ -64,6 +64,19 @@ export interface Config {
    * a device join a user (alias external_id). Unset: a key made when the process starts (development).
    */
   onesignalIdentityKey?: string;
+  /** Card processor keys (the app compiles in the publishable one). */
+  stripeSecretKey: string;
+  stripePublishableKey: string;
+  /** Where the processor is; host unset: this server's own sandbox, at the address and port it listens on. */
+  stripeApiHost?: string;
+  stripeApiPort?: number;
+  stripeApiProtocol: 'http' | 'https';
+  /** Put before the SDK's /v1/… paths: '/sandbox/stripe' for the sandbox, '' for the real service. */
+  stripeApiBasePath: string;
+  /** Signing secret of the processor's webhook endpoint (whsec_…). */
+  stripeWebhookSecret: string;
+  /** Where the card sandbox sends its events; unset: this server's own webhook route. */
+  stripeSandboxWebhookUrl?: string;
   /** Requests per client address and window on the handshake; 0 turns the limit off. */
   rateLimitHandshake: number;
   /** Sign-in, registration and social sign-in attempts per client address and window; 0: off. */
@@ -100,6 +113,8 @@ export interface Config {
   orderRecoveryAfterSeconds: number;
   /** How often the pending purchases are looked at, seconds; 0: only at start. */
   orderRecoveryEverySeconds: number;
+  /** A purchase waiting for the buyer's card authentication this long is given up (intent cancelled, seats back). */
+  orderAuthenticationSeconds: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -143,6 +158,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     onesignalAppId: env.ONESIGNAL_APP_ID || '34c8c4f5-36cd-495b-a060-8517228cfbaa',
     onesignalRestApiKey: env.ONESIGNAL_REST_API_KEY || 'MzRjOGM0ZjUtc2FuZGJveC1yZXN0LWtleS0yMDI2LXNvcnRpbG8',
     onesignalIdentityKey: env.ONESIGNAL_IDENTITY_KEY ? env.ONESIGNAL_IDENTITY_KEY.replace(/\\n/g, '\n') : undefined,
+    ...stripeSettingsOf(env),
     rateLimitHandshake: Number(env.RATE_LIMIT_HANDSHAKE ?? 30),
     rateLimitSignIn: Number(env.RATE_LIMIT_SIGNIN ?? 10),
     rateLimitSignInEmail: Number(env.RATE_LIMIT_SIGNIN_EMAIL ?? 10),
@@ -163,6 +179,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cspFrameSources: list(env.CSP_FRAME_SOURCES),
     orderRecoveryAfterSeconds: Number(env.ORDER_RECOVERY_AFTER_SECONDS ?? 300),
     orderRecoveryEverySeconds: Number(env.ORDER_RECOVERY_EVERY_SECONDS ?? 60),
+    orderAuthenticationSeconds: nonNegative(env.ORDER_AUTHENTICATION_SECONDS, 900),
+  };
+}
+
+/** The card processor's settings; the defaults are the sandbox keys the app's development build compiles in. */
+function stripeSettingsOf(env: NodeJS.ProcessEnv) {
+  const host = env.STRIPE_API_HOST || undefined;
+  const port = env.STRIPE_API_PORT ? Number(env.STRIPE_API_PORT) : undefined;
+  if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536)) {
+    throw new Error(`STRIPE_API_PORT invalide : ${env.STRIPE_API_PORT}`);
+  }
+  const protocol = (env.STRIPE_API_PROTOCOL || (host ? 'https' : 'http')).toLowerCase();
+  if (protocol !== 'http' && protocol !== 'https') throw new Error(`STRIPE_API_PROTOCOL invalide : ${protocol}`);
+  return {
+    stripeSecretKey: env.STRIPE_SECRET_KEY || 'sk_test_b64605df4260bceea011ed94',
+    stripePublishableKey: env.STRIPE_PUBLISHABLE_KEY || 'pk_test_b885e31ef1c52047c721d298',
+    stripeApiHost: host,
+    stripeApiPort: port,
+    stripeApiProtocol: protocol as 'http' | 'https',
+    stripeApiBasePath: (env.STRIPE_API_BASE_PATH ?? (host ? '' : '/sandbox/stripe')).replace(/\/+$/, ''),
+    stripeWebhookSecret: env.STRIPE_WEBHOOK_SECRET || 'whsec_sandbox_4f1d9a7c2e8b6035d1c7a9e4',
+    stripeSandboxWebhookUrl: env.STRIPE_SANDBOX_WEBHOOK_URL || undefined,
   };
 }
 

@@ -29,6 +29,7 @@ const firstScreens = {
   resetPassword: () => import('../../accounts/reset-password/reset-password-page').then((m) => m.ResetPasswordPage),
 };
 const usersProvider = () => import('../../accounts/users-provider').then((m) => m.UsersProvider);
+const orderCache = () => import('../../ticketing/order-cache').then((m) => m.OrderCache);
 const onesignalProvider = () => import('../../notifications/onesignal-provider').then((m) => m.OnesignalProvider);
 
 /** The root of the app: the root navigation stack and the start sequence. */
@@ -133,6 +134,7 @@ export class RootComponent implements OnInit {
       }
       this.currentUser = SessionsProvider.getAccount();
       this.setupOneSignal();
+      void this.addMissingOrders();
       void this.analytics.trackEvent('App_Launched', 'App_Launched', 'App_Launched');
     } catch (err) {
       if (await this.startOffline()) return;
@@ -161,6 +163,17 @@ export class RootComponent implements OnInit {
     this.currentUser = SessionsProvider.getAccount();
     this.setupOneSignal();
     return true;
+  }
+
+  /** Orders paid while the app was away join the phone's list (a failure leaves it as it is). */
+  private async addMissingOrders(): Promise<void> {
+    const id = this.currentUser?.id;
+    if (id === undefined || id === null || id === '') return;
+    try {
+      await this.injector.get(await orderCache()).addMissing(id);
+    } catch (err) {
+      console.debug('Orders not refreshed', err);
+    }
   }
 
   /** The first connect after an offline start gets the token that the start could not. */

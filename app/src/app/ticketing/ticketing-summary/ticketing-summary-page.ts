@@ -40,6 +40,7 @@ import { EventDateTimeFormatter } from '../../presentation/event-date-time-forma
 import { EVENT_REFERENCE_DAYS, formatEventPattern, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { FaIconComponent } from '../../presentation/fa-icon/fa-icon-component';
 import { Order, OrdersProvider } from '../orders-provider';
+import { PaymentAuthentication } from '../payment-authentication';
 import { PdfProvider } from '../pdf-provider';
 import { OrderCheck, PromoCode, PromocodesProvider } from '../promocodes-provider';
 import { DecimalAmountPipe, FirstUpperPipe, percent, plainNumber } from '../ticketing-formats';
@@ -166,6 +167,7 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
   private readonly ticketingService = inject(TicketingProvider);
   private readonly promocodesService = inject(PromocodesProvider);
   private readonly ordersService = inject(OrdersProvider);
+  private readonly paymentAuthentication = inject(PaymentAuthentication);
   private readonly usersService = inject(UsersProvider);
   private readonly sendinblueService = inject(SendinblueProvider);
   private readonly pdfService = inject(PdfProvider);
@@ -551,7 +553,8 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
 
     const promo = this.promoCodeUsed && this.promoCodeWithTicketing ? this.promoCodeWithTicketing : null;
     try {
-      const created = await this.ordersService.create(tokenId, this.ticketingId, this.getOnlySelectedTicketsArray(), accountId, promo);
+      const answer = await this.ordersService.create(tokenId, this.ticketingId, this.getOnlySelectedTicketsArray(), accountId, promo);
+      const created = await this.paymentAuthentication.settle(answer, accountId);
       this.theOrder = created.order.id;
       this.has_paid = true;
     } catch (err) {
