@@ -389,7 +389,7 @@ test.describe('accessibility', () => {
         await expect(error).toHaveCount(0);
       }
 
-      await buy.getByRole('button', { name: 'Finaliser la Commade' }).click();
+      await buy.getByRole('button', { name: 'Finaliser la Commande' }).click();
       await expect(buy.locator('input[aria-label="Adresse"]')).toBeVisible();
       await buy.locator('input[aria-label="Adresse"]').fill('3 place Masséna');
       await buy.locator('input[aria-label="Code Postal"]').fill('06000');

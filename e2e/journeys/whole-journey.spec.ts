@@ -292,7 +292,7 @@ test.describe('the whole journey', () => {
         await buy.getByRole('button', { name: 'Vérifier' }).click();
         await expect(buy.locator('.reduction')).toHaveText(`Réduction Appliquée 10% (${PROMO_CODE})`);
         await expect(buy.locator('.total .discounted')).toContainText(euros(amount));
-        await buy.getByRole('button', { name: 'Finaliser la Commade' }).click();
+        await buy.getByRole('button', { name: 'Finaliser la Commande' }).click();
         // The buyer's details, first name, name and e-mail already known.
         await expect(buy.locator('input[aria-label="Prénom"]')).toHaveValue('Manon');
         await expect(buy.locator('input[aria-label="Email"]')).toHaveValue(email);

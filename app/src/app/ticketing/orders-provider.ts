@@ -28,9 +28,9 @@ export interface Order {
   [field: string]: unknown;
 }
 
-/** Answer of the pay-and-create request; only `order.id` is read. */
+/** Answer of the pay-and-create request: the new order's id and the amount charged, in cents. */
 export interface CreatedOrder {
-  order: { id: string; [field: string]: unknown };
+  order: { id: string; total?: number; [field: string]: unknown };
   [field: string]: unknown;
 }
 
