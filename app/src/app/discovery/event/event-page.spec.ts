@@ -170,10 +170,10 @@ describe('EventPage load', () => {
     expect(page.event).toBeNull();
   });
 
-  it('suggests other events of the first category, never the one shown', async () => {
+  it('suggests other events of the first category, never the one shown, without restarting the deck\'s ranking', async () => {
     const page = await loaded();
     const call = http.calls.find((c) => c.url.endsWith('getBestEvents'));
-    expect(call?.params).toMatchObject({ city: 'Nice, France', distance: '40', categories: '["3"]', period: 'week', perPage: '10', page: '1' });
+    expect(call?.params).toMatchObject({ city: 'Nice, France', distance: '40', categories: '["3"]', period: 'week', perPage: '10', page: '1', snapshot: 'false' });
     expect(page.moreEvents.map((e) => e.id)).toEqual([43, 44]);
   });
 

@@ -253,7 +253,7 @@ export class EventPage implements OnInit, OnDestroy {
       }
     }
     try {
-      const answer = await this.eventsService.getEventsByCategory(this.accountId, latitude, longitude, city, distance, String(categoryId), period, '10', '1');
+      const answer = await this.eventsService.getSuggestedEvents(this.accountId, latitude, longitude, city, distance, String(categoryId), period, '10');
       if (generation !== this.loadGeneration || this.destroyed) return;
       if (answer?.metaData?.count > 0) {
         this.moreEvents = (answer.rows ?? []).filter((e) => String(e.id) !== String(event.id));
