@@ -302,6 +302,7 @@ export class HomePage implements OnInit, OnDestroy {
       const status = await this.appService.getAppState();
       const userCgu = user?.cguDate ? new Date(user.cguDate).getTime() : NaN;
       const appCgu = status?.cguDate ? new Date(status.cguDate).getTime() : NaN;
+      // one popup at a time: the update popup cannot be closed, so the terms come first and it waits for them
       if (!user?.cguDate || (!Number.isNaN(appCgu) && (Number.isNaN(userCgu) || userCgu < appCgu))) {
         await this.showCguPopup();
       }
@@ -334,6 +335,7 @@ export class HomePage implements OnInit, OnDestroy {
     await alert.present();
   }
 
+  /** Resolves once the popup is closed (the terms accepted). */
   async showCguPopup(): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Mise à jour des CGU',
@@ -359,6 +361,7 @@ export class HomePage implements OnInit, OnDestroy {
       ],
     });
     await alert.present();
+    await alert.onDidDismiss();
   }
 
   openCgu(): void {
