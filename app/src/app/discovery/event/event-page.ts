@@ -20,6 +20,7 @@ import { alarmOutline, card, checkmarkCircle, checkmarkCircleOutline, close, gif
 
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
+import { OfflineRetry } from '../../core/offline-retry';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
@@ -81,6 +82,11 @@ export class EventPage implements OnInit, OnDestroy {
   private readonly shareSheet = inject(ShareSheet);
   private readonly sponsored = inject(Sponsored);
   private readonly injector = inject(Injector);
+  readonly offlineRetry = inject(OfflineRetry);
+  /** The event could not be read because the phone is offline; it is read again once the connection is back. */
+  offline = false;
+  private requestedId: string | number = '';
+  private readonly reloadWhenOnline = () => void (this.destroyed ? undefined : this.getEvent(this.requestedId));
 
   /** The event shown; replaced when a suggestion is opened in place. */
   @Input() eventId: string | number = '';
@@ -122,6 +128,7 @@ export class EventPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.offlineRetry.forget(this.reloadWhenOnline);
     clearTimeout(this.collapseTimer);
     this.map?.destroy();
     this.map = null;
@@ -154,17 +161,22 @@ export class EventPage implements OnInit, OnDestroy {
 
   async getEvent(eventId: string | number): Promise<void> {
     const generation = ++this.loadGeneration;
+    this.requestedId = eventId;
     let event: Event;
     try {
       event = await this.eventsService.getSingleEvent(eventId, this.accountId);
-    } catch {
+    } catch (err) {
       if (generation !== this.loadGeneration) return;
       // after an opening in place, the previous event (its map already gone) must not come back under the new id
       this.event = null;
+      const offline = await this.offlineRetry.failedOffline(err, this.reloadWhenOnline);
+      if (generation !== this.loadGeneration) return;
+      this.offline = offline;
       this.is_loaded = true;
       return;
     }
     if (generation !== this.loadGeneration || this.destroyed) return;
+    this.offline = false;
 
     setAffiliateTracking(event, this.globalVars.AFFILIATE_TRACKING_HOST);
     const accountId = this.accountId;

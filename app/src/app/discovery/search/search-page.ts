@@ -18,6 +18,7 @@ import { arrowBack, helpCircleOutline, imageOutline, optionsOutline } from 'ioni
 
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
+import { OfflineRetry } from '../../core/offline-retry';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
 import { SessionsProvider } from '../../core/sessions-provider';
@@ -107,6 +108,13 @@ export class SearchPage implements OnInit, OnDestroy {
   private readonly geolocation = inject(Geolocation);
   private readonly sponsored = inject(Sponsored);
   private readonly translate = inject(TranslateService, { optional: true });
+  readonly offlineRetry = inject(OfflineRetry);
+  /** The results could not be read because the phone is offline; they are read again once the connection is back. */
+  offline = false;
+  private readonly reloadWhenOnline = () => {
+    if (!this.categoriesLoaded) void this.buildCategoriesNamesArray();
+    void this.loadResults(true);
+  };
   readonly host = (inject(ElementRef, { optional: true })?.nativeElement as HTMLElement | undefined) ?? null;
 
   categoriesNames: CategoryChip[] = [];
@@ -140,6 +148,7 @@ export class SearchPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.offlineRetry.forget(this.reloadWhenOnline);
     this.eventBus.unsubscribe('filters:refresh_parents', this.onFiltersRefresh);
     if (this.typingTimer) clearTimeout(this.typingTimer);
   }
@@ -157,6 +166,7 @@ export class SearchPage implements OnInit, OnDestroy {
       this.pickCategories();
     } catch (err) {
       console.debug('Categories not loaded', err);
+      void this.offlineRetry.failedOffline(err, this.reloadWhenOnline);
     }
   }
 
@@ -233,11 +243,13 @@ export class SearchPage implements OnInit, OnDestroy {
     let answer: Envelope<Event>;
     try {
       answer = await this.eventsService.getEventsByText(String(this.resultsPage), period, place, latitude, longitude, distance, categories, this.searchText);
-    } catch {
+    } catch (err) {
       this.noResults = true;
       this.resultsLoaded = true;
+      this.offline = await this.offlineRetry.failedOffline(err, this.reloadWhenOnline);
       return;
     }
+    this.offline = false;
     if (reset) this.events = [];
     this.events = [...this.events, ...(answer?.rows ?? [])];
     this.resultsLoaded = true;
@@ -247,12 +259,14 @@ export class SearchPage implements OnInit, OnDestroy {
     let answer: Envelope<Event>;
     try {
       answer = await this.eventsService.getEventsBySearch(String(this.resultsPage), period, place, latitude, longitude, distance, categories, '');
-    } catch {
+    } catch (err) {
       this.noResults = true;
       this.resultsLoaded = true;
       if (this.infiniteScroll) this.infiniteScroll.disabled = true;
+      this.offline = await this.offlineRetry.failedOffline(err, this.reloadWhenOnline);
       return;
     }
+    this.offline = false;
     this.resultsLoaded = true;
     if (reset) this.events = [];
     if (this.infiniteScroll) void this.infiniteScroll.complete();
