@@ -58,20 +58,24 @@ export function lightChips(chips: CategoryChip[], filters: UserFilters | null): 
   for (const chip of chips) chip.active = !filters || !!filters.selectAllCategories || ids.has(String(chip.id));
 }
 
-/** A chip tap on the stored record (or the starting one): toggles the chip and its id. Returns the new record. */
-export function toggleChip(chip: CategoryChip, stored: UserFilters | null, defaultDistance: number): UserFilters {
+/**
+ * A chip tap on the stored record (or the starting one): toggles the chip, and the record's categories become
+ * exactly the lit chips (every chip lit: every category, no category filter). Returns the new record.
+ */
+export function toggleChip(chip: CategoryChip, chips: CategoryChip[], stored: UserFilters | null, defaultDistance: number): UserFilters {
   const filters: UserFilters = stored
     ? { ...stored, categories: [...(stored.categories ?? [])] }
     : { where: '', distance: defaultDistance, categories: [], selectAllCategories: false, when: '' };
-  if (!chip.active) {
-    chip.active = true;
-    filters.categories.push(chip.id);
-  } else {
-    chip.active = false;
-    const at = filters.categories.findIndex((id) => String(id) === String(chip.id));
-    if (at >= 0) filters.categories.splice(at, 1);
-  }
+  chip.active = !chip.active;
+  const lit = chips.filter((c) => c.active);
+  filters.selectAllCategories = chips.length > 0 && lit.length === chips.length;
+  filters.categories = filters.selectAllCategories ? [] : lit.map((c) => c.id);
   return filters;
+}
+
+/** A record that wants no category at all: the list is empty, as its chips are. */
+function wantsNoCategory(filters: UserFilters | null): boolean {
+  return !!filters && !filters.selectAllCategories && !(filters.categories?.length);
 }
 
 @Component({
@@ -175,13 +179,9 @@ export class SearchPage implements OnInit, OnDestroy {
   }
 
   changeCategory(chip: CategoryChip): void {
-    const filters = toggleChip(chip, SessionsProvider.hasFilters() ? SessionsProvider.getFilters() : null, this.globalVars.DEFAULT_DISTANCE);
+    const filters = toggleChip(chip, this.categoriesNames, SessionsProvider.hasFilters() ? SessionsProvider.getFilters() : null, this.globalVars.DEFAULT_DISTANCE);
     SessionsProvider.setFilters(filters);
-    if (filters.categories.length > 0) {
-      void this.loadResults(true);
-    } else {
-      this.noResults = true;
-    }
+    void this.loadResults(true);
   }
 
   /** Every keystroke restarts the pause; the text is read once typing stops. */
@@ -220,6 +220,11 @@ export class SearchPage implements OnInit, OnDestroy {
       this.resultsLoaded = false;
       this.noResults = false;
       this.resultsPage = 1;
+    }
+    if (wantsNoCategory(SessionsProvider.hasFilters() ? SessionsProvider.getFilters() : null)) {
+      this.noResults = true;
+      this.resultsLoaded = true;
+      return;
     }
     const { period, city: place, distance, categories, nearMe } = filterPlace(this.globalVars.DEFAULT_DISTANCE);
     const textMode = this.showTextList;
