@@ -55,6 +55,8 @@ export interface Config {
   cspImgSources: string[];
   cspConnectSources: string[];
   cspFrameSources: string[];
+  /** Host of the affiliate network whose display pixel sponsored events show (the app's AFFILIATE_TRACKING_HOST); '' for none. */
+  affiliateTrackingHost: string;
   /** A purchase still pending after this many seconds was cut short (crash): the processor is asked how it ended. */
   orderRecoveryAfterSeconds: number;
   /** How often the pending purchases are looked at, seconds; 0: only at start. */
@@ -101,6 +103,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cspImgSources: list(env.CSP_IMG_SOURCES),
     cspConnectSources: list(env.CSP_CONNECT_SOURCES),
     cspFrameSources: list(env.CSP_FRAME_SOURCES),
+    affiliateTrackingHost: hostName(env.AFFILIATE_TRACKING_HOST ?? 'tracking.sortilo-partenaires.fr', 'AFFILIATE_TRACKING_HOST'),
     orderRecoveryAfterSeconds: Number(env.ORDER_RECOVERY_AFTER_SECONDS ?? 300),
     orderRecoveryEverySeconds: Number(env.ORDER_RECOVERY_EVERY_SECONDS ?? 60),
   };
@@ -111,6 +114,15 @@ function list(value: string | undefined): string[] {
     .split(/[,\s]+/)
     .map((v) => v.trim())
     .filter(Boolean);
+}
+
+/** A bare host name (it goes into the content security policy as it is): anything else stops the start. */
+function hostName(value: string, name: string): string {
+  const v = value.trim().toLowerCase();
+  if (v !== '' && !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/.test(v)) {
+    throw new Error(`${name} must be a host name such as tracking.example.fr`);
+  }
+  return v;
 }
 
 /** 'true' / 'false', a number of hops, or addresses and ranges as Fastify takes them. */

@@ -152,7 +152,8 @@ export class EventPage implements OnInit, OnDestroy {
   get trackingImageUrl(): string | null {
     const e = this.event;
     if (!e?.tracking_progid || !e.tracking_partid) return null;
-    return 'http://' + this.globalVars.AFFILIATE_TRACKING_HOST + '/link.php?progid=' + encodeURIComponent(e.tracking_progid) + '&partid=' + encodeURIComponent(e.tracking_partid);
+    // over https: the page's content security policy allows the partner's pixel on https only
+    return 'https://' + this.globalVars.AFFILIATE_TRACKING_HOST + '/link.php?progid=' + encodeURIComponent(e.tracking_progid) + '&partid=' + encodeURIComponent(e.tracking_partid);
   }
 
   get accountId(): string {
