@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { venueIn } from '../../src/seed/event-content.js';
 import { seedIfEmpty } from '../../src/seed/index.js';
 import { makeTestApp, type TestApp } from '../helpers.js';
 import { addCategory, addEvent, makeEventsApp, type EventsTestApp } from './events-fixture.js';
@@ -146,8 +147,31 @@ describe('demo data', () => {
         headers: t.auth(),
       });
       expect(carousel.json().metaData.count).toBeGreaterThan(0);
+      // venues write "de" as French does before a vowel or an article
+      const [venues] = await t.ctx.db.query(
+        `SELECT count(*) FILTER (WHERE place ~ '\\mde [AEIOUYÉÈÂÎÔHh]|\\mde Le |\\mde Les ')::int AS wrong,
+                count(*) FILTER (WHERE place LIKE '%d''Antibes%')::int AS antibes
+           FROM events`,
+      );
+      expect(venues).toEqual({ wrong: 0, antibes: expect.any(Number) });
+      expect(venues.antibes).toBeGreaterThan(0);
     } finally {
       await t.close();
     }
   }, 120_000);
 });
+
+describe('venue names', () => {
+  it.each([
+    ['Auditorium de {town}', 'Nice', 'Auditorium de Nice'],
+    ['Auditorium de {town}', 'Antibes', "Auditorium d'Antibes"],
+    ['Musée des Beaux-Arts de {town}', 'Aix-en-Provence', "Musée des Beaux-Arts d'Aix-en-Provence"],
+    ['Plage de {town}', 'Hyères', "Plage d'Hyères"],
+    ['Opéra de {town}', 'Le Lavandou', 'Opéra du Lavandou'],
+    ['Halles de {town}', 'La Ciotat', 'Halles de La Ciotat'],
+    ['Place de la Mairie, {town}', 'Antibes', 'Place de la Mairie, Antibes'],
+  ])('%s in %s: %s', (kind, town, venue) => {
+    expect(venueIn(kind, town)).toBe(venue);
+  });
+});
+

@@ -490,7 +490,7 @@ describe('TicketingSummaryPage', () => {
 
   it('escapes the event title in the e-mail body', () => {
     const html = confirmationHtml({ firstname: 'Léa', title: '<b>Rock</b> & co', date: 'sam. 10 juil. 2027', orderId: 'ab-cd', amountCents: 2500, ticketOfficeUrl: 'http://x/api/', socialUrl: 'https://fb/s' });
-    expect(html).toContain('<p>Bonjour Léa ,</p>');
+    expect(html).toContain('<p>Bonjour Léa,</p>');
     expect(html).toContain('<b>&lt;b&gt;Rock&lt;/b&gt; &amp; co du sam. 10 juil. 2027</b>');
     expect(html).toContain('<a href="http://x/api/">Billetterie Sortilo</a>');
     expect(html).toContain('Montant: 25 €');

@@ -135,7 +135,7 @@ const escapeHtml = (text: unknown) =>
 export function confirmationHtml(p: { firstname: string; title: string; date: string; orderId: string; amountCents: number; ticketOfficeUrl: string; socialUrl: string }): string {
   const event = escapeHtml(p.title) + ' du ' + escapeHtml(p.date);
   return [
-    '<p>Bonjour ' + escapeHtml(p.firstname) + ' ,</p>',
+    '<p>Bonjour ' + escapeHtml(p.firstname) + ',</p>',
     '<p>Merci pour votre commande sur la billetterie Sortilo.</p>',
     '<p>Vos billets pour l\'évènement <b>' + event + '</b> sont disponibles sur la <a href="' + escapeHtml(p.ticketOfficeUrl) + '">Billetterie Sortilo</a>.</p>',
     '<p>Connectez-vous à votre compte et ouvrez l\'onglet \'Mes commandes\' : vous pourrez y imprimer vos billets et votre reçu.</p>',
