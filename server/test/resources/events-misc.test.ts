@@ -73,6 +73,14 @@ describe('event pictures', () => {
     expect(a.body).toContain('#9ebd00'); // the category's colour
     expect((await image(`${id.poster}/poster/1.svg`)).body).toBe(a.body);
     expect((await image(`${id.poster}/poster/2.svg`)).body).not.toBe(a.body);
+    // the category pill holds its text and stays inside what a wide card shows (rows 100-700)
+    const pill = /<rect x="(\d+)" y="(\d+)" width="(\d+)" height="(\d+)" rx="28"[^>]*\/><text x="(\d+)" y="\d+"[^>]*textLength="(\d+)"[^>]*>/.exec(a.body);
+    expect(pill, a.body).not.toBeNull();
+    const [x, y, width, height, textX, textLength] = pill!.slice(1).map(Number);
+    expect(y).toBeGreaterThanOrEqual(100);
+    expect(y + height).toBeLessThanOrEqual(700);
+    expect(textX).toBeGreaterThan(x);
+    expect(textX + textLength).toBeLessThan(x + width);
     for (const bad of [`${id.poster}/poster/0.svg`, `${id.poster}/poster/1.png`, `${id.draft}/poster/1.svg`, '999999/poster/1.svg']) {
       expect((await image(bad)).statusCode).toBe(404);
     }

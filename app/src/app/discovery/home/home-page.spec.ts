@@ -19,7 +19,7 @@ import { AppProvider, AppStatus } from '../app-provider';
 import { CategoriesProvider } from '../categories-provider';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { Sponsored } from '../sponsored';
-import { HomePage, forcesUpdate, localDayText, versionNumber } from './home-page';
+import { HomePage, TICKET_OFFICE_AUTOPLAY, forcesUpdate, holdWhileTouched, localDayText, versionNumber } from './home-page';
 import { envelope, FakeAlerts, MemoryStore } from '../../../testing/fakes';
 
 /** A promise the test settles when it wants. */
@@ -450,5 +450,27 @@ describe('home helpers', () => {
     expect(versionNumber('1.10.0')).toBe(1100);
     expect(versionNumber(undefined)).toBe(0);
     expect(localDayText(new Date(2026, 0, 5, 23, 59))).toBe('2026-01-05Z');
+  });
+
+  it('the ticket office carousel gives each card 5 s at least, holds under a resting finger and goes on after', () => {
+    expect(TICKET_OFFICE_AUTOPLAY.delay).toBeGreaterThanOrEqual(5000);
+    expect(TICKET_OFFICE_AUTOPLAY).toMatchObject({ disableOnInteraction: false, pauseOnMouseEnter: true });
+    const calls: string[] = [];
+    const autoplay = {
+      paused: false,
+      start: () => undefined,
+      pause: () => void (calls.push('pause'), (autoplay.paused = true)),
+      resume: () => void (calls.push('resume'), (autoplay.paused = false)),
+    };
+    const el = Object.assign(document.createElement('div'), { swiper: { update: () => undefined, destroy: () => undefined, autoplay } });
+    const stop = holdWhileTouched(el);
+    el.dispatchEvent(new globalThis.Event('touchstart'));
+    expect([calls, autoplay.paused]).toEqual([['pause'], true]);
+    el.dispatchEvent(new globalThis.Event('touchend'));
+    el.dispatchEvent(new globalThis.Event('touchcancel')); // already going: nothing more
+    expect(calls).toEqual(['pause', 'resume']);
+    stop();
+    el.dispatchEvent(new globalThis.Event('touchstart'));
+    expect(calls).toEqual(['pause', 'resume']);
   });
 });
