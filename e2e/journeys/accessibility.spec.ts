@@ -258,7 +258,7 @@ test.describe('accessibility', () => {
 
       await menu.locator('ion-item', { hasText: 'Mon Profil' }).click();
       const profile = shown(page, 'page-my-profile');
-      await expect(profile.locator('input[aria-label="Prénom"]')).toHaveValue('Jules');
+      await expect(profile.locator('ion-input[label="Prénom"] input')).toHaveValue('Jules');
       await auditor.audit('profile');
       await profile.locator('ion-item.birthday').click();
       const birthday = page.locator('ion-modal.birthday-modal ion-datetime');

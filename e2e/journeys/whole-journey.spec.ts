@@ -294,7 +294,7 @@ test.describe('the whole journey', () => {
         await expect(buy.locator('.total .discounted')).toContainText(euros(amount));
         await buy.getByRole('button', { name: 'Finaliser la Commande' }).click();
         // The buyer's details, first name, name and e-mail already known.
-        await expect(buy.locator('input[aria-label="Prénom"]')).toHaveValue('Manon');
+        await expect(buy.locator('ion-input[label="Prénom"] input')).toHaveValue('Manon');
         await expect(buy.locator('input[aria-label="Email"]')).toHaveValue(email);
         await buy.locator('input[aria-label="Adresse"]').fill('12 rue de la Buffa');
         await buy.locator('input[aria-label="Code Postal"]').fill('06000');

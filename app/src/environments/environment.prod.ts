@@ -34,6 +34,7 @@ declare const SORTILO_FB_DIALOG_URL: string | undefined;
 declare const SORTILO_FB_APP_ID: string | undefined;
 declare const SORTILO_GEOCODER_URL: string | undefined;
 declare const SORTILO_MAP_TILES_URL: string | undefined;
+declare const SORTILO_MAP_TILES_URL_DARK: string | undefined;
 
 export const environment: Environment = {
   production: true,
@@ -60,4 +61,5 @@ export const environment: Environment = {
   FB_APP_ID: typeof SORTILO_FB_APP_ID === 'string' ? SORTILO_FB_APP_ID : dev.FB_APP_ID,
   GEOCODER_URL: typeof SORTILO_GEOCODER_URL === 'string' ? SORTILO_GEOCODER_URL : dev.GEOCODER_URL,
   MAP_TILES_URL: typeof SORTILO_MAP_TILES_URL === 'string' ? SORTILO_MAP_TILES_URL : dev.MAP_TILES_URL,
+  MAP_TILES_URL_DARK: typeof SORTILO_MAP_TILES_URL_DARK === 'string' ? SORTILO_MAP_TILES_URL_DARK : dev.MAP_TILES_URL_DARK,
 };
