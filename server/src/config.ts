@@ -59,6 +59,10 @@ export interface Config {
   orderRecoveryAfterSeconds: number;
   /** How often the pending purchases are looked at, seconds; 0: only at start. */
   orderRecoveryEverySeconds: number;
+  /** Directory of the built organiser console served at /console/. */
+  consoleDir: string;
+  /** A console session unused this many minutes is closed; the staff member signs in again. */
+  consoleSessionIdleMinutes: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -103,6 +107,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cspFrameSources: list(env.CSP_FRAME_SOURCES),
     orderRecoveryAfterSeconds: Number(env.ORDER_RECOVERY_AFTER_SECONDS ?? 300),
     orderRecoveryEverySeconds: Number(env.ORDER_RECOVERY_EVERY_SECONDS ?? 60),
+    consoleDir: path.resolve(env.CONSOLE_DIR ?? path.join(root, 'app', 'dist', 'console', 'browser')),
+    consoleSessionIdleMinutes: positive(env.CONSOLE_SESSION_IDLE_MINUTES, 60),
   };
 }
 
@@ -126,6 +132,12 @@ function trustProxyOf(value: string | undefined): boolean | number | string {
 function nonNegative(value: string | undefined, fallback: number): number {
   const n = Number((value ?? '').trim());
   return (value ?? '').trim() !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+/** A number > 0; empty, zero or not a number: the default. */
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number((value ?? '').trim());
+  return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 function withSlash(url: string): string {
