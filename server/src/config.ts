@@ -59,6 +59,9 @@ export interface Config {
   orderRecoveryAfterSeconds: number;
   /** How often the pending purchases are looked at, seconds; 0: only at start. */
   orderRecoveryEverySeconds: number;
+  /** Place look-up (Nominatim-style search?q=…&format=json) and map tiles the console's event form uses. */
+  geocoderUrl: string;
+  mapTilesUrl: string;
   /** Directory of the built organiser console served at /console/. */
   consoleDir: string;
   /** A console session unused this many minutes is closed; the staff member signs in again. */
@@ -107,6 +110,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cspFrameSources: list(env.CSP_FRAME_SOURCES),
     orderRecoveryAfterSeconds: Number(env.ORDER_RECOVERY_AFTER_SECONDS ?? 300),
     orderRecoveryEverySeconds: Number(env.ORDER_RECOVERY_EVERY_SECONDS ?? 60),
+    geocoderUrl: env.GEOCODER_URL || '/sandbox/geocoder/',
+    mapTilesUrl: env.MAP_TILES_URL || '/sandbox/tiles/{z}/{x}/{y}.png',
     consoleDir: path.resolve(env.CONSOLE_DIR ?? path.join(root, 'app', 'dist', 'console', 'browser')),
     consoleSessionIdleMinutes: positive(env.CONSOLE_SESSION_IDLE_MINUTES, 60),
   };

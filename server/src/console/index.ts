@@ -7,12 +7,13 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { installGuard } from './guard.js';
 import { cookieOptions } from './session.js';
+import eventRoutes from './routes/events.js';
 import sessionRoutes from './routes/session.js';
 
 export type ConsoleRoutes = (api: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 /** The console's API route files; each declares the roles of its routes (see guard.ts). */
-export const CONSOLE_ROUTES: ConsoleRoutes[] = [sessionRoutes];
+export const CONSOLE_ROUTES: ConsoleRoutes[] = [sessionRoutes, eventRoutes];
 
 function noConsolePage(): string {
   return `<!doctype html>

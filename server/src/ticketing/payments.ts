@@ -25,7 +25,8 @@ export class PaymentUnavailable extends Error {}
 export interface PaymentGateway {
   /** Charges amount cents; the same idempotencyKey never charges twice. */
   charge(p: { amount: number; currency: string; source: string; description: string; metadata: Record<string, string>; idempotencyKey: string }): Promise<ChargeResult>;
-  refund(chargeId: string, idempotencyKey: string): Promise<{ id: string }>;
+  /** Refunds the whole charge, or amount cents of it. */
+  refund(chargeId: string, idempotencyKey: string, amount?: number): Promise<{ id: string }>;
   /** The charges made for an order (its metadata.order_id), newest first; PaymentUnavailable when nobody answers. */
   chargesOfOrder(orderId: string): Promise<ChargeState[]>;
 }
@@ -135,9 +136,9 @@ export function stripeGateway(address: () => { host: string; port: number }, set
         throw new PaymentUnavailable(err instanceof Error ? err.message : String(err));
       }
     },
-    async refund(chargeId, idempotencyKey) {
+    async refund(chargeId, idempotencyKey, amount) {
       try {
-        const refund = await client().refunds.create({ charge: chargeId }, { idempotencyKey });
+        const refund = await client().refunds.create({ charge: chargeId, ...(amount === undefined ? {} : { amount }) }, { idempotencyKey });
         return { id: refund.id };
       } catch (err) {
         throw translate(err);

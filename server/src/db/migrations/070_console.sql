@@ -36,3 +36,32 @@ CREATE TABLE audit_log (
   created_at    timestamptz NOT NULL DEFAULT now()
 );
 CREATE INDEX audit_log_created_idx ON audit_log (created_at DESC, id DESC);
+
+-- Sale window and order cap of a price tier, set from the console; null: no limit.
+ALTER TABLE ticket_categories
+  ADD COLUMN sale_start     timestamptz,
+  ADD COLUMN sale_end       timestamptz,
+  ADD COLUMN max_per_order  integer CHECK (max_per_order BETWEEN 1 AND 10),
+  ADD CONSTRAINT ticket_categories_sale_window CHECK (sale_end IS NULL OR sale_start IS NULL OR sale_end > sale_start);
+
+-- Promo codes: the company that made one (null: made by an admin) and how many paid orders may use it.
+ALTER TABLE promo_codes
+  ADD COLUMN company_id  integer REFERENCES companies(id) ON DELETE CASCADE,
+  ADD COLUMN max_uses    integer CHECK (max_uses > 0);
+
+-- Refunds made from the console: a ticket refunded is void; the order keeps what was given back.
+ALTER TABLE tickets ADD COLUMN refunded_at timestamptz;
+ALTER TABLE orders ADD COLUMN refunded_total integer NOT NULL DEFAULT 0 CHECK (refunded_total >= 0);
+CREATE TABLE order_refunds (
+  id          text PRIMARY KEY,
+  order_id    uuid NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+  amount      integer NOT NULL CHECK (amount > 0),
+  ticket_ids  uuid[] NOT NULL,
+  staff_id    integer REFERENCES staff_accounts(id) ON DELETE SET NULL,
+  created_at  timestamptz NOT NULL DEFAULT now()
+);
+CREATE INDEX order_refunds_order_idx ON order_refunds (order_id);
+CREATE INDEX orders_event_idx ON orders (event_id, created_at);
+
+-- The terms' version label shown with their date.
+ALTER TABLE app_status ADD COLUMN cgu_version text NOT NULL DEFAULT '1';
