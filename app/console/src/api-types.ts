@@ -114,3 +114,108 @@ export interface EventOptions {
   geocoderUrl: string;
   tilesUrl: string;
 }
+
+/** A price tier; stock is the seats still on sale (live), sold the seats paid and not refunded. */
+export interface Tier {
+  id: number;
+  name: string;
+  priceCents: number;
+  stock: number;
+  sold: number;
+  active: boolean;
+  /** Paris wall-clock texts, null: no limit. */
+  saleStart: string | null;
+  saleEnd: string | null;
+  maxPerOrder: number | null;
+  position: number;
+}
+
+export interface TierInput {
+  name: string;
+  priceCents: number;
+  stock: number;
+  active: boolean;
+  saleStart: string | null;
+  saleEnd: string | null;
+  maxPerOrder: number | null;
+}
+
+export interface TicketOffice {
+  eventId: number;
+  ticketingId: number | null;
+  open: boolean;
+  tiers: Tier[];
+}
+
+export interface PromoCode {
+  id: number;
+  code: string;
+  percent: number;
+  validFrom: string | null;
+  validUntil: string | null;
+  maxUses: number | null;
+  uses: number;
+  active: boolean;
+  ticketingIds: number[];
+  /** The events of those ticket offices, for display. */
+  events: { ticketingId: number; eventId: number; title: string }[];
+}
+
+export interface PromoCodeInput {
+  code: string;
+  percent: number;
+  validFrom: string | null;
+  validUntil: string | null;
+  maxUses: number | null;
+  active: boolean;
+  ticketingIds: number[];
+}
+
+export interface OrderSummary {
+  id: string;
+  /** The first 8 characters of the id, as the buyer sees it. */
+  number: string;
+  createdAt: string;
+  status: 'paid' | 'refunded' | 'partly-refunded';
+  eventId: number;
+  eventTitle: string;
+  buyerName: string;
+  buyerEmail: string;
+  tickets: number;
+  total: number;
+  refunded: number;
+  promoCode: string | null;
+}
+
+export interface OrderTicketInfo {
+  id: string;
+  categoryName: string;
+  price: number;
+  holder: string;
+  refundedAt: string | null;
+}
+
+export interface OrderInfo extends OrderSummary {
+  totalFullPrice: number;
+  promoPercent: number | null;
+  ticketsList: OrderTicketInfo[];
+  refunds: { id: string; amount: number; tickets: number; createdAt: string; by: string | null }[];
+}
+
+export interface RefundAnswer {
+  order: OrderInfo;
+  refundId: string;
+  amount: number;
+}
+
+export interface SalesDashboard {
+  revenue: number;
+  refunded: number;
+  orders: number;
+  tickets: number;
+  capacity: number;
+  fillRate: number;
+  perDay: { day: string; revenue: number; tickets: number }[];
+  perTier: { tierId: number; eventTitle: string; name: string; sold: number; stock: number; revenue: number; fillRate: number }[];
+  promos: { code: string; uses: number; discount: number }[];
+}

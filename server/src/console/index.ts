@@ -8,12 +8,15 @@ import type { AppContext } from '../context.js';
 import { installGuard } from './guard.js';
 import { cookieOptions } from './session.js';
 import eventRoutes from './routes/events.js';
+import orderRoutes from './routes/orders.js';
+import salesRoutes from './routes/sales.js';
 import sessionRoutes from './routes/session.js';
+import ticketingRoutes from './routes/ticketing.js';
 
 export type ConsoleRoutes = (api: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 /** The console's API route files; each declares the roles of its routes (see guard.ts). */
-export const CONSOLE_ROUTES: ConsoleRoutes[] = [sessionRoutes, eventRoutes];
+export const CONSOLE_ROUTES: ConsoleRoutes[] = [sessionRoutes, eventRoutes, ticketingRoutes, orderRoutes, salesRoutes];
 
 function noConsolePage(): string {
   return `<!doctype html>
