@@ -219,3 +219,36 @@ export interface SalesDashboard {
   perTier: { tierId: number; eventTitle: string; name: string; sold: number; stock: number; revenue: number; fillRate: number }[];
   promos: { code: string; uses: number; discount: number }[];
 }
+
+export interface AppStatusInfo {
+  androidVersion: string;
+  iosVersion: string;
+  forceUpdate: boolean;
+  cguVersion: string;
+  /** Day the current terms took effect, "YYYY-MM-DD". */
+  cguDate: string;
+  updatedAt: string;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  staffEmail: string;
+  action: string;
+  subjectType: string;
+  subjectId: string | null;
+  detail: Record<string, unknown>;
+}
+
+export interface StaffAccount extends StaffInfo {
+  disabled: boolean;
+  createdAt: string;
+}
+
+export interface StaffInput {
+  email: string;
+  name: string;
+  role: Role;
+  companyId: number | null;
+  password: string;
+}

@@ -30,6 +30,19 @@ export const ADMIN: ConsoleRouteConfig = { roles: ['admin'] };
 export const ORGANISERS: ConsoleRouteConfig = { roles: ['admin', 'organiser'] };
 export const ALL_STAFF: ConsoleRouteConfig = { roles: ROLES };
 
+export interface ConsoleRouteEntry {
+  method: string;
+  url: string;
+  config: ConsoleRouteConfig;
+}
+
+const TABLES = new WeakMap<AppContext, ConsoleRouteEntry[]>();
+
+/** Every console route of a running app, as declared (the access tests walk it). */
+export function consoleRouteTable(ctx: AppContext): readonly ConsoleRouteEntry[] {
+  return TABLES.get(ctx) ?? [];
+}
+
 const isWrite = (method: string) => !['GET', 'HEAD', 'OPTIONS'].includes(method);
 
 /**
@@ -38,10 +51,15 @@ const isWrite = (method: string) => !['GET', 'HEAD', 'OPTIONS'].includes(method)
  * listed. Company checks happen in the handlers with requireCompany / requireEventAccess.
  */
 export function installGuard(api: FastifyInstance, ctx: AppContext): void {
+  const table: ConsoleRouteEntry[] = [];
+  TABLES.set(ctx, table);
   api.addHook('onRoute', (route: RouteOptions) => {
     const config = route.config as ConsoleRouteConfig | undefined;
     if (!config?.public && !config?.roles?.length) {
       throw new Error(`La route de console ${String(route.method)} ${route.url} ne déclare pas ses rôles`);
+    }
+    for (const method of Array.isArray(route.method) ? route.method : [route.method]) {
+      if (method !== 'HEAD') table.push({ method, url: route.url, config: { roles: config.roles, public: config.public } });
     }
   });
 
