@@ -1,6 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpInterceptorFn, HttpParams } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { Router } from '@angular/router';
+import { catchError, firstValueFrom, throwError } from 'rxjs';
 
 /** The console API's base address (same origin, below the console). */
 export const API = '/console/api';
@@ -14,6 +15,19 @@ export function setCsrfToken(token: string): void {
 export const csrfInterceptor: HttpInterceptorFn = (req, next) => {
   if (req.method === 'GET' || req.method === 'HEAD' || !req.url.startsWith(API) || !csrfToken) return next(req);
   return next(req.clone({ setHeaders: { 'x-csrf-token': csrfToken } }));
+};
+
+/** A session closed on the server (idle, signed out elsewhere): back to the sign-in screen. */
+export const expiredInterceptor: HttpInterceptorFn = (req, next) => {
+  const router = inject(Router);
+  return next(req).pipe(
+    catchError((err: unknown) => {
+      if (err instanceof HttpErrorResponse && err.status === 401 && req.url.startsWith(API) && !req.url.endsWith('/session')) {
+        void router.navigateByUrl('/connexion');
+      }
+      return throwError(() => err);
+    }),
+  );
 };
 
 /** The French message of a failed call: the server's own, or one that says what happened. */
@@ -55,6 +69,9 @@ export class Api {
   }
   delete<T>(path: string): Promise<T> {
     return firstValueFrom(this.http.delete<T>(API + path));
+  }
+  patch<T>(path: string, body: unknown = {}): Promise<T> {
+    return firstValueFrom(this.http.patch<T>(API + path, body));
   }
   /** A text download (CSV) as a Blob. */
   blob(path: string, params?: Params): Promise<Blob> {
