@@ -11,6 +11,7 @@ import { stripeSettings } from '../../ticketing/stripe-settings.js';
 import { audit } from '../audit.js';
 import { confirmationMail } from '../confirmation-mail.js';
 import { FORBIDDEN, ORGANISERS, staffOf } from '../guard.js';
+import { DIGITS, queryNumber } from '../schemas.js';
 import type { Staff } from '../staff.js';
 
 const uuidParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', format: 'uuid' } } } as const;
@@ -81,7 +82,7 @@ export default async function orderRoutes(api: FastifyInstance, ctx: AppContext)
   const settings = stripeSettings();
   const gateway: PaymentGateway = stripeGateway(() => processorAddress(settings, api.server, ctx.config), settings);
 
-  api.get<{ Querystring: { q?: string; event?: number; page?: number; perPage?: number } }>(
+  api.get<{ Querystring: { q?: string; event?: string; page?: string; perPage?: string } }>(
     '/orders',
     {
       config: ORGANISERS,
@@ -90,16 +91,21 @@ export default async function orderRoutes(api: FastifyInstance, ctx: AppContext)
           type: 'object',
           properties: {
             q: { type: 'string', maxLength: 100 },
-            event: { type: 'integer', minimum: 1, maximum: 2147483647 },
-            page: { type: 'integer', minimum: 0, maximum: 100000 },
-            perPage: { type: 'integer', minimum: 1, maximum: 100 },
+            event: DIGITS,
+            page: DIGITS,
+            perPage: DIGITS,
           },
         },
       },
     },
     async (request): Promise<Page<OrderSummary>> => {
       const staff = staffOf(request);
-      const q = request.query;
+      const q = {
+        q: request.query.q,
+        event: queryNumber(request.query.event),
+        page: queryNumber(request.query.page, 100_000) ?? 0,
+        perPage: Math.min(queryNumber(request.query.perPage) ?? 20, 100) || 20,
+      };
       const params: unknown[] = [];
       const add = (v: unknown) => {
         params.push(v);

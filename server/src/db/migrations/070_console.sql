@@ -1,4 +1,4 @@
--- Organiser console: staff accounts (separate from app users), their cookie sessions and the audit log.
+-- Organiser console: staff accounts (separate from app users), their cookie sessions, the audit log, refunds.
 
 -- admin: everything and staff management; organiser: the events of one company; door: ticket checking only.
 CREATE TABLE staff_accounts (
@@ -37,21 +37,7 @@ CREATE TABLE audit_log (
 );
 CREATE INDEX audit_log_created_idx ON audit_log (created_at DESC, id DESC);
 
--- Sale window and order cap of a price tier, set from the console; null: no limit.
-ALTER TABLE ticket_categories
-  ADD COLUMN sale_start     timestamptz,
-  ADD COLUMN sale_end       timestamptz,
-  ADD COLUMN max_per_order  integer CHECK (max_per_order BETWEEN 1 AND 10),
-  ADD CONSTRAINT ticket_categories_sale_window CHECK (sale_end IS NULL OR sale_start IS NULL OR sale_end > sale_start);
-
--- Promo codes: the company that made one (null: made by an admin) and how many paid orders may use it.
-ALTER TABLE promo_codes
-  ADD COLUMN company_id  integer REFERENCES companies(id) ON DELETE CASCADE,
-  ADD COLUMN max_uses    integer CHECK (max_uses > 0);
-
--- Refunds made from the console: a ticket refunded is void; the order keeps what was given back.
-ALTER TABLE tickets ADD COLUMN refunded_at timestamptz;
-ALTER TABLE orders ADD COLUMN refunded_total integer NOT NULL DEFAULT 0 CHECK (refunded_total >= 0);
+-- Refunds made from the console (the card processor's refund id), and who made them.
 CREATE TABLE order_refunds (
   id          text PRIMARY KEY,
   order_id    uuid NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
@@ -61,7 +47,3 @@ CREATE TABLE order_refunds (
   created_at  timestamptz NOT NULL DEFAULT now()
 );
 CREATE INDEX order_refunds_order_idx ON order_refunds (order_id);
-CREATE INDEX orders_event_idx ON orders (event_id, created_at);
-
--- The terms' version label shown with their date.
-ALTER TABLE app_status ADD COLUMN cgu_version text NOT NULL DEFAULT '1';
