@@ -211,6 +211,7 @@ test.describe('organiser console', () => {
     await axe(con, 'home');
     for (const [link, heading] of [
       ['Événements', 'Événements'],
+      ['Campagnes', 'Campagnes de notifications'],
       ["État de l'application", "État de l'application"],
       ['Comptes', 'Comptes de la console'],
       ['Journal', 'Journal des modifications'],

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { installGuard } from './guard.js';
 import adminRoutes from './routes/admin.js';
+import campaignRoutes from './routes/campaigns.js';
 import { cookieOptions } from './session.js';
 import eventRoutes from './routes/events.js';
 import orderRoutes from './routes/orders.js';
@@ -17,7 +18,7 @@ import ticketingRoutes from './routes/ticketing.js';
 export type ConsoleRoutes = (api: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 /** The console's API route files; each declares the roles of its routes (see guard.ts). */
-export const CONSOLE_ROUTES: ConsoleRoutes[] = [sessionRoutes, eventRoutes, ticketingRoutes, orderRoutes, salesRoutes, adminRoutes];
+export const CONSOLE_ROUTES: ConsoleRoutes[] = [sessionRoutes, eventRoutes, ticketingRoutes, orderRoutes, salesRoutes, adminRoutes, campaignRoutes];
 
 function noConsolePage(): string {
   return `<!doctype html>

@@ -224,7 +224,7 @@ describe('OnesignalProvider', () => {
         'sendTags',
         'endInit',
       ]);
-      expect(push.tags).toEqual({ id: 12, firstname: 'Camille', lastname: 'Martin', email: 'camille@example.com', concert: true, theatre: true });
+      expect(push.tags).toEqual({ id: 12, firstname: 'Camille', lastname: 'Martin', email: 'camille@example.com', city: 'Nice', concert: true, theatre: true });
     });
 
     it('sends no tags without a signed-in user', async () => {

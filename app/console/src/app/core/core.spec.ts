@@ -1,6 +1,7 @@
 import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { MAT_DATE_LOCALE } from '@angular/material/core';
 import { provideRouter, Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { csrfInterceptor, expiredInterceptor, messageOf } from './api';
@@ -28,7 +29,11 @@ describe('wall-clock texts', () => {
 });
 
 describe('FrenchDateAdapter', () => {
-  const adapter = new FrenchDateAdapter('fr-FR');
+  let adapter: FrenchDateAdapter;
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [FrenchDateAdapter, { provide: MAT_DATE_LOCALE, useValue: 'fr-FR' }] });
+    adapter = TestBed.inject(FrenchDateAdapter);
+  });
   it.each([
     ['26/12/2026', [2026, 11, 26]],
     ['1/2/2027', [2027, 1, 1]],
