@@ -125,11 +125,12 @@ export default async function orderRoutes(api: FastifyInstance, ctx: AppContext)
       }
       const perPage = q.perPage ?? 20;
       const rows = await ctx.db.query(
-        `SELECT ${ORDER_COLUMNS}, count(*) OVER () AS total ${ORDER_FROM} WHERE ${where.join(' AND ')}
+        `SELECT ${ORDER_COLUMNS}, count(*) OVER () AS matching ${ORDER_FROM} WHERE ${where.join(' AND ')}
           ORDER BY COALESCE(o.paid_at, o.created_at) DESC, o.id LIMIT ${add(perPage)} OFFSET ${add((q.page ?? 0) * perPage)}`,
         params,
       );
-      return { items: rows.map(summary), total: rows.length ? Number(rows[0].total) : 0 };
+      // `matching`, not `total`: orders have a total column of their own.
+      return { items: rows.map(summary), total: rows.length ? Number(rows[0].matching) : 0 };
     },
   );
 
