@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onesignalSettings } from '../../src/sandbox/onesignal.js';
 import { makeTestApp, type TestApp } from '../helpers.js';
@@ -11,10 +12,10 @@ let concerts: number;
 const device = async (tags: Record<string, unknown>) => {
   const res = await t.app.inject({
     method: 'POST',
-    url: '/sandbox/onesignal/api/v1/players',
-    payload: { app_id: onesignalSettings().appId, device_type: 5, tags },
+    url: `/sandbox/onesignal/apps/${onesignalSettings(t.ctx).appId}/users`,
+    payload: { properties: { tags }, subscriptions: [{ type: 'ChromePush', token: randomBytes(24).toString('base64url') }] },
   });
-  expect(res.statusCode, res.body).toBe(200);
+  expect(res.statusCode, res.body).toBe(201);
 };
 
 beforeAll(async () => {
@@ -46,19 +47,20 @@ describe('push campaigns through the push REST API', () => {
   it('schedules a campaign for later, in Paris time, and lists it', async () => {
     const res = await orga.send('POST', '/console/api/campaigns', { title: 'Demain', message: 'Rendez-vous demain', target: { kind: 'all' }, sendAt: '2031-01-10T18:00', eventId: null });
     expect(res.statusCode, res.body).toBe(200);
-    const [n] = await t.ctx.db.query('SELECT status, send_after, headings FROM push_notifications WHERE id = $1', [res.json().notificationId]);
-    expect(n.status).toBe('scheduled');
-    expect((n.send_after as Date).toISOString()).toBe('2031-01-10T17:00:00.000Z');
-    expect(n.headings).toMatchObject({ fr: 'Demain' });
+    const key = { authorization: `Key ${onesignalSettings(t.ctx).restApiKey}` };
+    const n = (await t.app.inject({ url: `/sandbox/onesignal/notifications/${res.json().notificationId}?app_id=${onesignalSettings(t.ctx).appId}`, headers: key })).json();
+    expect(n).toMatchObject({ headings: { fr: 'Demain' } });
+    // the service answers send_after in seconds since the epoch
+    expect(new Date(Number(n.send_after) * 1000).toISOString()).toBe('2031-01-10T17:00:00.000Z');
     const list = (await orga.get('/console/api/campaigns')).json();
     expect(list[0]).toMatchObject({ title: 'Demain', target: 'Tous les utilisateurs', sendAt: '2031-01-10T18:00' });
     expect(list).toHaveLength(5);
   });
 
   it('refuses a send date already past and an unknown category, sending nothing', async () => {
-    const before = (await t.ctx.db.query('SELECT count(*)::int AS n FROM push_notifications'))[0].n;
+    const before = (await orga.get('/console/api/campaigns')).json().length;
     expect((await orga.send('POST', '/console/api/campaigns', { title: 'x', message: 'y', target: { kind: 'all' }, sendAt: '2020-01-01T10:00', eventId: null })).statusCode).toBe(400);
     expect((await orga.send('POST', '/console/api/campaigns', { title: 'x', message: 'y', target: { kind: 'category', categoryId: 999 }, sendAt: null, eventId: null })).statusCode).toBe(400);
-    expect((await t.ctx.db.query('SELECT count(*)::int AS n FROM push_notifications'))[0].n).toBe(before);
+    expect((await orga.get('/console/api/campaigns')).json()).toHaveLength(before);
   });
 });

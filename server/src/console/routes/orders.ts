@@ -7,7 +7,6 @@ import type { Db, Row } from '../../db/db.js';
 import { httpError } from '../../http/errors.js';
 import { processorAddress, stripeGateway, type PaymentGateway } from '../../ticketing/payments.js';
 import { discounted } from '../../ticketing/pricing.js';
-import { stripeSettings } from '../../ticketing/stripe-settings.js';
 import { audit } from '../audit.js';
 import { confirmationMail } from '../confirmation-mail.js';
 import { FORBIDDEN, ORGANISERS, staffOf } from '../guard.js';
@@ -79,8 +78,7 @@ export async function orderInfo(db: Db, r: Row): Promise<OrderInfo> {
 }
 
 export default async function orderRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  const settings = stripeSettings();
-  const gateway: PaymentGateway = stripeGateway(() => processorAddress(settings, api.server, ctx.config), settings);
+  const gateway: PaymentGateway = stripeGateway(() => processorAddress(ctx.config, api.server, ctx.config), ctx.config);
 
   api.get<{ Querystring: { q?: string; event?: string; page?: string; perPage?: string } }>(
     '/orders',
@@ -159,7 +157,7 @@ export default async function orderRoutes(api: FastifyInstance, ctx: AppContext)
     async (request): Promise<RefundAnswer> => {
       const staff = staffOf(request);
       const order = await orderRow(ctx.db, staff, request.params.id);
-      if (!order.charge_id) throw httpError(409, "Cette commande n'a pas de paiement à rembourser.");
+      if (!order.payment_intent_id) throw httpError(409, "Cette commande n'a pas de paiement à rembourser.");
       const wanted = request.body?.ticketIds?.length ? [...new Set(request.body.ticketIds)] : null;
 
       const claimed = await ctx.db.tx(async (t) => {
@@ -184,7 +182,7 @@ export default async function orderRoutes(api: FastifyInstance, ctx: AppContext)
       if (claimed.amount > 0) {
         const key = createHash('sha256').update(`console-refund:${order.id}:${ids.join(',')}:${claimed.refundedBefore}`).digest('hex');
         try {
-          refund = await gateway.refund(order.charge_id, key, claimed.amount);
+          refund = await gateway.refund(order.payment_intent_id, key, claimed.amount);
         } catch (err) {
           await ctx.db.query('UPDATE tickets SET refunded_at = NULL WHERE id = ANY($1::uuid[])', [ids]);
           request.log.warn({ err: (err as Error).message, order: order.id }, 'console refund refused');
