@@ -3,9 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Events } from '../core/events';
 import { UserAccount } from '../core/models';
-import { RootNav } from '../core/root-nav';
+import { Navigator } from '../core/navigator';
 import { SessionsProvider } from '../core/sessions-provider';
-import { EventPage } from '../discovery/event/event-page';
 import { Event, EventsProvider } from '../discovery/events-provider';
 import { OpenedNotification, PushClient, PushNotificationRequest, ReceivedNotification } from '../platform/push-client';
 import { OnesignalProvider } from './onesignal-provider';
@@ -78,7 +77,7 @@ describe('OnesignalProvider', () => {
   let event: Event | null;
   let reads: [string | number, string | number][];
   let service: OnesignalProvider;
-  let pushed: { page: unknown; params: unknown; opts: unknown }[];
+  let pushed: { page: unknown; params: unknown }[];
   let published: string[];
 
   beforeEach(() => {
@@ -102,8 +101,8 @@ describe('OnesignalProvider', () => {
           },
         },
         {
-          provide: RootNav,
-          useValue: { push: (page: unknown, params: unknown, opts: unknown) => (pushed.push({ page, params, opts }), Promise.resolve(true)) },
+          provide: Navigator,
+          useValue: { push: (page: unknown, params: unknown) => (pushed.push({ page, params }), Promise.resolve()) },
         },
       ],
     });
@@ -249,9 +248,8 @@ describe('OnesignalProvider', () => {
       push.received!({ payload: p, isAppInFocus: true, shown: true });
       push.opened!({ notification: { payload: p, isAppInFocus: true, shown: true }, action: { type: 'Opened' } });
       await vi.waitFor(() => expect(pushed).toHaveLength(1));
-      expect(pushed[0].page).toBe(EventPage);
+      expect(pushed[0].page).toBe('event');
       expect(pushed[0].params).toEqual({ eventId: 42 });
-      expect(pushed[0].opts).toEqual({ animated: true });
       expect(storedIds()).toEqual(['o-1']);
       expect(SessionsProvider.getNotificationsCount()).toBe(1);
       expect(published).toEqual(['notif:increase']);

@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Events } from '../core/events';
 import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { UserAccount } from '../core/models';
-import { RootNav } from '../core/root-nav';
+import { Navigator } from '../core/navigator';
 import { SessionsProvider } from '../core/sessions-provider';
 import { Event, EventsProvider } from '../discovery/events-provider';
 import { PushClient, PushNotificationRequest, PushPayload } from '../platform/push-client';
@@ -11,7 +11,6 @@ import { addLocalDays, longDateText, wholeLocalDays } from './local-time';
 import { NotificationsProvider } from './notifications-provider';
 
 // the event screen imports this service (likes schedule reminders): load it only when a notification opens it
-const eventPage = () => import('../discovery/event/event-page').then((m) => m.EventPage);
 
 /** The push service as the app uses it: the start-up set-up, the subscription switch and the like reminders. */
 @Injectable({ providedIn: 'root' })
@@ -21,7 +20,7 @@ export class OnesignalProvider {
   private readonly eventsService = inject(EventsProvider);
   private readonly notificationsService = inject(NotificationsProvider);
   private readonly events = inject(Events);
-  private readonly rootNav = inject(RootNav);
+  private readonly navigator = inject(Navigator);
 
   /** The clock and the zone of the reminder dates (the phone's when unset). */
   now: () => Date = () => new Date();
@@ -42,8 +41,8 @@ export class OnesignalProvider {
       const data = payload.additionalData;
       if (data && data['action'] === 'showEvent' && data['event_id'] !== undefined && data['event_id'] !== null && data['event_id'] !== '') {
         const eventId = data['event_id'];
-        void eventPage()
-          .then((page) => this.rootNav.push(page, { eventId }, { animated: true }))
+        void this.navigator
+          .push('event', { eventId: eventId as string | number })
           .catch((err: unknown) => console.debug('Event screen not opened', err));
       }
     });

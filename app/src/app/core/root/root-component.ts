@@ -2,7 +2,6 @@ import { Component, Injector, OnInit, ViewChild, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 
@@ -16,16 +15,10 @@ import { GlobalVarsProvider } from '../global-vars-provider';
 import { HttpService } from '../http-service';
 import { UserAccount } from '../models';
 import { NetworkProvider } from '../network-provider';
-import { RootNav } from '../root-nav';
+import { NavStack, Navigator, ParamsFor } from '../navigator';
+import { ScreenName } from '../../screens';
 import { SessionsProvider } from '../sessions-provider';
-import { SplashPage } from '../splash/splash-page';
 
-/** The first screens load on demand, behind the splash, so the start bundle stays small. */
-const firstScreens = {
-  login: () => import('../../accounts/login/login-page').then((m) => m.LoginPage),
-  linkFacebook: () => import('../../accounts/link-facebook/link-facebook-page').then((m) => m.LinkFacebookPage),
-  tabs: () => import('../tabs/tabs-page').then((m) => m.TabsPage),
-};
 const usersProvider = () => import('../../accounts/users-provider').then((m) => m.UsersProvider);
 const onesignalProvider = () => import('../../notifications/onesignal-provider').then((m) => m.OnesignalProvider);
 
@@ -38,7 +31,6 @@ const onesignalProvider = () => import('../../notifications/onesignal-provider')
 })
 export class RootComponent implements OnInit {
   private readonly platform = inject(Platform);
-  private readonly modalCtrl = inject(ModalController);
   private readonly alertCtrl = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly authProvider = inject(AuthProvider);
@@ -47,7 +39,7 @@ export class RootComponent implements OnInit {
   private readonly events = inject(Events);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly http = inject(HttpService);
-  private readonly rootNav = inject(RootNav);
+  private readonly navigator = inject(Navigator);
   private readonly statusBar = inject(StatusBarAdapter);
   private readonly launchScreen = inject(LaunchScreen);
   private readonly injector = inject(Injector);
@@ -55,11 +47,11 @@ export class RootComponent implements OnInit {
   private renewingWhenOnline = false;
 
   @ViewChild('nav', { static: true, read: IonNav }) set navRef(nav: IonNav | undefined) {
-    if (nav) this.rootNav.register(nav);
+    if (nav) this.navigator.attachRoot(nav as unknown as NavStack);
   }
 
   /** The screen at the bottom of the root stack; none until start-up chooses it. */
-  rootPage: unknown = null;
+  rootPage: ScreenName | null = null;
   /** The account found at start, if any. */
   currentUser: UserAccount | null = null;
 
@@ -75,12 +67,8 @@ export class RootComponent implements OnInit {
     if (userToken) this.http.setHeader(this.globalVars.API_HOST, 'X-User-Token', userToken);
   }
 
-  /** The root navigation stack. */
-  get nav(): IonNav | null {
-    return this.rootNav.nav;
-  }
-
   ngOnInit(): void {
+    this.navigator.start();
     this.requestSecondToken();
     this.platform.ready().then(() => this.initializeApp());
   }
@@ -120,9 +108,9 @@ export class RootComponent implements OnInit {
       }
       if (SessionsProvider.hasDisplayFbLinkPage()) {
         SessionsProvider.setShowHomepageAfterFbLink(true);
-        await this.setRoot(await firstScreens.linkFacebook());
+        await this.setRoot('linkFacebook');
       } else {
-        await this.setRoot(await firstScreens.tabs());
+        await this.setRoot('tabs');
       }
       this.currentUser = SessionsProvider.getAccount();
       this.setupOneSignal();
@@ -146,7 +134,7 @@ export class RootComponent implements OnInit {
     this.renewTokenWhenOnline();
     if (!(await this.isLoggedIn().catch(() => false))) return false;
     try {
-      await this.setRoot(await firstScreens.tabs(), { startTab: 'tickets' });
+      await this.setRoot('tabs', { startTab: 'tickets' });
     } catch (err) {
       console.debug('Offline start falls back to the sign-in screen', err);
       return false;
@@ -178,7 +166,7 @@ export class RootComponent implements OnInit {
       console.debug('Push set-up failed', err);
     }
     try {
-      await this.setRoot(await firstScreens.login());
+      await this.setRoot('login');
     } catch (err) {
       console.error('Sign-in screen could not be shown', err);
     }
@@ -193,15 +181,14 @@ export class RootComponent implements OnInit {
     );
   }
 
-  private async setRoot(page: unknown, params?: Record<string, unknown>): Promise<void> {
+  private async setRoot<N extends 'login' | 'linkFacebook' | 'tabs'>(page: N, params?: ParamsFor<N>): Promise<void> {
     this.rootPage = page;
-    await this.rootNav.setRoot(page, params);
+    await this.navigator.setRoot(page, params as ParamsFor<N>);
   }
 
   private openSplash(): void {
-    this.modalCtrl
-      .create({ component: SplashPage, animated: false, cssClass: 'splash-modal', backdropDismiss: false })
-      .then((modal) => modal.present())
+    this.navigator
+      .openModal('splash', undefined, { animated: false, cssClass: 'splash-modal', backdropDismiss: false })
       .catch((err: unknown) => console.debug('Splash not shown', err));
   }
 

@@ -2,7 +2,6 @@ import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import type { GestureConfig, GestureDetail } from '@ionic/core/components';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,8 +16,9 @@ import { InAppBrowser } from '../../platform/in-app-browser';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { Sponsored } from '../sponsored';
 import { CardStack, Gestures, secondCardScale, stampOpacities, throwOutConfidence } from './card-stack';
+import { Navigator } from '../../core/navigator';
 import { BUTTON_STAMP_MS, CategoryPage } from './category-page';
-import { envelope, FakeAlerts, MemoryStore } from '../../../testing/fakes';
+import { envelope, FakeAlerts, MemoryStore, FakeNavigator } from '../../../testing/fakes';
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -57,6 +57,7 @@ class FakeEvents {
 let store: MemoryStore;
 let events: FakeEvents;
 let alerts: FakeAlerts;
+let navigator: FakeNavigator;
 let nav: { swipeGesture: boolean | undefined; pushed: unknown[]; push: (c: unknown, p: unknown) => Promise<boolean>; pop: () => Promise<boolean> };
 let position: () => Promise<{ latitude: number; longitude: number }>;
 let bus: Events;
@@ -75,7 +76,7 @@ function setup(): CategoryPage {
       { provide: IonNav, useValue: nav },
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
       { provide: AlertController, useValue: alerts },
-      { provide: ModalController, useValue: { create: async () => ({ present: async () => undefined }) } },
+      { provide: Navigator, useValue: navigator },
       { provide: Geolocation, useValue: { getCurrentPosition: () => position() } },
       { provide: InAppBrowser, useValue: { open: (url: string, target: string, options: string) => (opened.push([url, target, options].join(' ')), Promise.resolve()) } },
       { provide: Sponsored, useValue: { openUrlTicketingSummary: async () => undefined } },
@@ -96,6 +97,7 @@ beforeEach(() => {
   SessionsProvider.setFilters(filters('Lyon, France', { distance: 150, when: 'week-end' }));
   events = new FakeEvents();
   alerts = new FakeAlerts();
+  navigator = new FakeNavigator();
   nav = { swipeGesture: true, pushed: [], push: async (c, p) => (nav.pushed.push([c, p]), true), pop: async () => true };
   position = () => Promise.resolve({ latitude: 43.7031, longitude: 7.2661 });
   opened = [];
@@ -280,7 +282,7 @@ describe('CategoryPage deck: paging and end states', () => {
     expect(contact.text).toBe('Nous Contacter');
     expect(contact.handler()).toBe(false);
     expect(opened).toEqual(['https://www.sortilo.fr/#/contact _blank location=no,toolbar=no']);
-    expect(nav.pushed).toHaveLength(0);
+    expect(navigator.calls).toEqual([]);
   });
 });
 

@@ -6,7 +6,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -20,13 +19,12 @@ import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { Event, EventsProvider, isInevitable } from '../events-provider';
-import { pushEventPage } from '../event-actions';
+import { EventList } from '../event-list';
+import { Navigator } from '../../core/navigator';
 import { filterPlace, positionTexts } from '../filter-place';
 import { introDue } from '../intro';
 import { showPositionAlert } from '../position-alert';
-import { openPurchase } from '../purchase';
-import { PURCHASE_AVAILABLE, loadSearchModalPage, loadSearchPage } from '../screen-links';
-import { SPONSORED_MESSAGE, Sponsored } from '../sponsored';
+import { SPONSORED_MESSAGE } from '../sponsored';
 import { CardStack, Gestures, ThrowDirection, secondCardScale, stampOpacities } from './card-stack';
 
 /** How long a button's stamp shows before its decision is taken. */
@@ -55,10 +53,10 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   private readonly nav = inject(IonNav, { optional: true });
   private readonly platform = inject(Platform);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  private readonly navigator = inject(Navigator);
+  private readonly eventList = inject(EventList);
   private readonly geolocation = inject(Geolocation);
   private readonly browser = inject(InAppBrowser);
-  private readonly sponsored = inject(Sponsored);
   private readonly translate = inject(TranslateService, { optional: true });
   private readonly zone = inject(NgZone);
   private readonly gestures = inject(Gestures);
@@ -81,7 +79,6 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
     throwOutDistance: 800,
     throwOutConfidence: (x, width) => Math.min(1, Math.abs(x) / (width / 2)),
   };
-  readonly canBuy = PURCHASE_AVAILABLE;
 
   /** A button's stamp is showing; its decision comes 500 ms later. */
   pendingDecision = false;
@@ -313,16 +310,15 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   }
 
   openEvent(eventId: string | number): Promise<void> {
-    return pushEventPage(this.nav, eventId);
+    return this.eventList.open(eventId, undefined, { track: false });
   }
 
   openTicketingSummary(eventId: string | number): Promise<void> {
-    return openPurchase(this.modals, eventId);
+    return this.eventList.buy(eventId, undefined, false);
   }
 
   openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: string | number): Promise<void> {
-    if (!url) return Promise.resolve();
-    return this.sponsored.openUrlTicketingSummary(url, isGame, title ?? '', eventId, false);
+    return this.eventList.openLink(url, isGame, title, eventId, false);
   }
 
   /** The sponsored prompt; here "Nous Contacter" opens the contact page and leaves the prompt open. */
@@ -344,20 +340,16 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
     await alert.present();
   }
 
-  async searchTapped(): Promise<void> {
-    const page = await loadSearchPage();
-    if (page) await this.nav?.push(page, {}, { animated: true });
+  searchTapped(): Promise<void> {
+    return this.navigator.push('search', undefined);
   }
 
   async openSearchModal(): Promise<void> {
-    const component = await loadSearchModalPage();
-    if (!component) return;
-    const modal = await this.modals.create({ component, componentProps: { categories: null, searchPage: this } });
-    await modal.present();
+    await this.navigator.openModal('searchFilters', { categories: null });
   }
 
   goBack(): void {
-    void this.nav?.pop();
+    void this.navigator.pop();
   }
 
   closeIntro(): void {

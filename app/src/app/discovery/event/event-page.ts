@@ -9,10 +9,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
@@ -25,14 +23,13 @@ import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { MapInstance, MapView } from '../../platform/map-view';
 import { ShareSheet } from '../../platform/share-sheet';
-import { OnesignalProvider } from '../../notifications/onesignal-provider';
 import { EventDateTimeFormatter } from '../../presentation/event-date-time-formatter';
 import { EVENT_REFERENCE_DAYS, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { Event, EventsProvider, isInevitable, setAffiliateTracking } from '../events-provider';
 import { filterPlace, positionTexts } from '../filter-place';
 import { showPositionAlert } from '../position-alert';
-import { openPurchase } from '../purchase';
-import { PURCHASE_AVAILABLE, loadSearchPage } from '../screen-links';
+import { EventList } from '../event-list';
+import { Navigator } from '../../core/navigator';
 import { AddToCalendarComponent } from '../../presentation/add-to-calendar/add-to-calendar-component';
 import { Sponsored } from '../sponsored';
 import { loadSwiper } from '../swiper-loader';
@@ -70,10 +67,10 @@ export class EventPage implements OnInit, OnDestroy {
   private readonly eventsService = inject(EventsProvider);
   private readonly analytics = inject(AnalyticsProvider);
   private readonly globalVars = inject(GlobalVarsProvider);
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigator = inject(Navigator);
+  private readonly eventList = inject(EventList);
   private readonly platform = inject(Platform);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
   private readonly toasts = inject(ToastController);
   private readonly geolocation = inject(Geolocation);
   private readonly browser = inject(InAppBrowser);
@@ -90,7 +87,6 @@ export class EventPage implements OnInit, OnDestroy {
   hasTicketing = false;
   hasUrlTicketing = false;
   moreEvents: Event[] = [];
-  readonly canBuy = PURCHASE_AVAILABLE;
   map: MapInstance | null = null;
 
   /** The description is taller than the collapsed height. */
@@ -288,12 +284,7 @@ export class EventPage implements OnInit, OnDestroy {
     if (!event) return;
     const value = !event.liked;
     event.liked = value;
-    this.eventsService.setLike(event.id, this.accountId, value).then(
-      () => {
-        if (value) this.likeEvent(event.id);
-      },
-      () => undefined, // the screen keeps what the user chose
-    );
+    this.eventList.like(event.id, value).catch(() => undefined); // the screen keeps what the user chose
   }
 
   currentParticipateTapped(): void {
@@ -301,17 +292,12 @@ export class EventPage implements OnInit, OnDestroy {
     if (!event) return;
     if (event.participating) {
       event.participating = false;
-      this.eventsService.setParticipate(event.id, this.accountId, false).catch(() => undefined);
+      this.eventList.participate(event.id, false).catch(() => undefined);
     } else {
       event.participating = true;
       event.liked = true;
-      this.eventsService.setParticipate(event.id, this.accountId, true).catch(() => undefined);
+      this.eventList.participate(event.id, true).catch(() => undefined);
     }
-  }
-
-  /** Schedules the reminders of a like. */
-  likeEvent(eventId: string | number): void {
-    this.injector.get(OnesignalProvider).likeEvent(eventId);
   }
 
   async shareTapped(): Promise<void> {
@@ -325,13 +311,13 @@ export class EventPage implements OnInit, OnDestroy {
 
   passTapped(): void {
     const event = this.event;
-    if (event) this.eventsService.setUnlike(event.id, this.accountId).catch(() => undefined);
-    void this.nav?.pop();
+    if (event) this.eventList.pass(event.id).catch(() => undefined);
+    void this.navigator.pop();
   }
 
   openUrlTicketingSummary(url: string | null | undefined, isGame: boolean): Promise<void> {
     if (!url || !this.event) return Promise.resolve();
-    return this.sponsored.openUrlTicketingSummary(url, isGame, this.event.title ?? '', this.event.id, false);
+    return this.eventList.openLink(url, isGame, this.event.title, this.event.id, false);
   }
 
   sponsoredTapped(): void {
@@ -340,7 +326,7 @@ export class EventPage implements OnInit, OnDestroy {
 
   async openTicketingSummary(): Promise<void> {
     if (!this.event) return;
-    await openPurchase(this.modals, this.event.id);
+    await this.eventList.buy(this.event.id, this.event.title, false);
   }
 
   recenterToEvent(): void {
@@ -360,9 +346,8 @@ export class EventPage implements OnInit, OnDestroy {
     if (url) void this.browser.open(url, '_blank', 'location=no,toolbar=no');
   }
 
-  async searchTapped(): Promise<void> {
-    const page = await loadSearchPage();
-    if (page) await this.nav?.push(page, {}, { animated: true });
+  searchTapped(): Promise<void> {
+    return this.navigator.push('search', undefined);
   }
 
   /** Opens a suggestion in this same screen. */

@@ -1,16 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { Navigator } from '../../core/navigator';
 import { UsersProvider } from '../../accounts/users-provider';
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
-import { RootNav } from '../../core/root-nav';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { AppVersion } from '../../platform/app-version';
 import { Geolocation } from '../../platform/geolocation';
@@ -74,6 +72,10 @@ class FakeNav {
   async pop() {
     return true;
   }
+  async setRoot() {}
+  async openModal() {
+    return {};
+  }
 }
 
 let store: MemoryStore;
@@ -102,11 +104,9 @@ function setup(): HomePage {
       { provide: AppProvider, useValue: { getAppState: () => appState() } },
       { provide: AnalyticsProvider, useValue: { trackEvent: () => Promise.resolve(), trackView: () => Promise.resolve() } },
       { provide: GlobalVarsProvider, useValue: { DEFAULT_DISTANCE: 50, DEFAULT_PERIOD: '', CGU_URL: 'https://www.sortilo.fr/#/cgu', HELP_URL: 'https://www.sortilo.fr/#/contact', STORE_PACKAGE_ID: 'fr.sortilo.app', SALES_EMAIL: 'x@y' } },
-      { provide: RootNav, useValue: { setRoot: () => Promise.resolve(true) } },
-      { provide: IonNav, useValue: nav },
+      { provide: Navigator, useValue: nav },
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
       { provide: AlertController, useValue: alerts },
-      { provide: ModalController, useValue: { create: async () => ({ present: async () => undefined }) } },
       { provide: Geolocation, useValue: { getCurrentPosition: () => position() } },
       { provide: InAppBrowser, useValue: { open: () => Promise.resolve() } },
       { provide: AppVersion, useValue: { getVersionNumber: () => Promise.resolve('1.2.3') } },

@@ -5,10 +5,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { add, basket, gift, helpCircleOutline, searchOutline, warningOutline } from 'ionicons/icons';
@@ -17,7 +15,7 @@ import { UsersProvider } from '../../accounts/users-provider';
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
-import { RootNav } from '../../core/root-nav';
+import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { AppVersion } from '../../platform/app-version';
 import { Geolocation } from '../../platform/geolocation';
@@ -27,11 +25,9 @@ import { AppProvider, AppStatus } from '../app-provider';
 import { CategoriesProvider } from '../categories-provider';
 import { EventCardComponent } from '../event-card/event-card-component';
 import { Envelope, Event, EventsProvider } from '../events-provider';
-import { Sponsored } from '../sponsored';
-import { buyEvent, viewEvent } from '../event-actions';
+import { EventList } from '../event-list';
 import { introDue } from '../intro';
 import { filterPlace, positionTexts } from '../filter-place';
-import { PURCHASE_AVAILABLE, loadCategoryPage, loadLoginPage, loadMenuUserPage, loadSearchModalPage, loadSearchPage, loadTicketingPage } from '../screen-links';
 import { loadSwiper } from '../swiper-loader';
 
 /** A favourite category link as the store keeps it. */
@@ -89,15 +85,13 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly analytics = inject(AnalyticsProvider);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly events = inject(Events);
-  private readonly rootNav = inject(RootNav);
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigator = inject(Navigator);
+  private readonly eventList = inject(EventList);
   private readonly platform = inject(Platform);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
   private readonly geolocation = inject(Geolocation);
   private readonly browser = inject(InAppBrowser);
   private readonly appVersion = inject(AppVersion);
-  private readonly sponsored = inject(Sponsored);
   private readonly injector = inject(Injector);
 
   categories: HomeCategory[] = [];
@@ -107,9 +101,7 @@ export class HomePage implements OnInit, OnDestroy {
   hasLocation: 1 | 0 = 1;
   readonly perPage = '10';
   showIntro = false;
-  sponsoredClicked = false;
   userProfilePicture = 'assets/imgs/default_avatar.jpg';
-  readonly canBuy = PURCHASE_AVAILABLE;
 
   /** Index of the card in front, per slider ('ticketing' or a category id). */
   frontIndex: Record<string, number> = {};
@@ -146,8 +138,7 @@ export class HomePage implements OnInit, OnDestroy {
     try {
       await this.usersService.isLoggedIn();
     } catch {
-      const login = await loadLoginPage();
-      if (login) await this.rootNav.setRoot(login, {}, { animated: true, direction: 'back' });
+      await this.navigator.setRoot('login', undefined, { animated: true, direction: 'back' });
       return;
     }
     this.analytics.trackView('Home');
@@ -384,54 +375,41 @@ export class HomePage implements OnInit, OnDestroy {
     this.showIntro = true;
   }
 
-  async openEvent(eventId: string | number, title: string | undefined): Promise<void> {
-    if (this.sponsoredClicked) {
-      this.sponsoredClicked = false;
-      return;
-    }
-    await viewEvent(this.analytics, this.nav, eventId, title);
+  openEvent(eventId: string | number, title: string | undefined): Promise<void> {
+    return this.eventList.open(eventId, title);
   }
 
   openTicketingSummary(eventId: string | number, title: string | undefined): Promise<void> {
-    return buyEvent(this.analytics, this.modals, eventId, title);
+    return this.eventList.buy(eventId, title);
   }
 
   openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: string | number): Promise<void> {
-    if (!url) return Promise.resolve();
-    return this.sponsored.openUrlTicketingSummary(url, isGame, title ?? '', eventId);
+    return this.eventList.openLink(url, isGame, title, eventId);
   }
 
   sponsoredTapped(): void {
-    this.sponsoredClicked = true;
-    void this.sponsored.sponsoredTapped();
+    this.eventList.ribbon();
   }
 
-  async openCategory(categoryId: string | number): Promise<void> {
-    const page = await loadCategoryPage();
-    if (page) await this.nav?.push(page, { categoryId, categoryName: this.categoriesNames[String(categoryId)] ?? '' }, { animated: true });
+  openCategory(categoryId: string | number): Promise<void> {
+    return this.navigator.push('category', { categoryId, categoryName: this.categoriesNames[String(categoryId)] ?? '' });
   }
 
-  async openTicketing(): Promise<void> {
-    const page = await loadTicketingPage();
-    if (page) await this.nav?.push(page, {}, { animated: true });
+  openTicketing(): Promise<void> {
+    return this.navigator.push('ticketOffice', undefined);
   }
 
-  async searchTapped(): Promise<void> {
-    const page = await loadSearchPage();
-    if (page) await this.nav?.push(page, {}, { animated: true });
+  searchTapped(): Promise<void> {
+    return this.navigator.push('search', undefined);
   }
 
-  async openMenuUser(): Promise<void> {
-    const page = await loadMenuUserPage();
-    if (page) await this.nav?.push(page, {}, { animated: true });
+  openMenuUser(): Promise<void> {
+    return this.navigator.push('menuUser', undefined);
   }
 
   /** "Changer de ville": the filter screen without its category block. */
   async openFilters(): Promise<void> {
-    const component = await loadSearchModalPage();
-    if (!component) return;
-    const modal = await this.modals.create({ component, componentProps: { categories: null, searchPage: this } });
-    await modal.present();
+    await this.navigator.openModal('searchFilters', { categories: null });
   }
 
   // ---- sliders ------------------------------------------------------------------------------------------------

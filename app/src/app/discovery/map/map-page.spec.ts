@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { Navigator } from '../../core/navigator';
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
@@ -17,7 +16,7 @@ import { CategoriesProvider } from '../categories-provider';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { Sponsored } from '../sponsored';
 import { MARKER_TURN_MS, MapPage, REFRESH_DELAY_MS } from './map-page';
-import { envelope, MemoryStore } from '../../../testing/fakes';
+import { envelope, MemoryStore, FakeNavigator } from '../../../testing/fakes';
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -83,9 +82,8 @@ function setup(): MapPage {
       { provide: CategoriesProvider, useValue: { getCategoriesNames: () => Promise.resolve([{ id: 1, name: 'Concerts' }, { id: 2, name: 'Théâtre' }]) } },
       { provide: AnalyticsProvider, useValue: { trackEvent: () => Promise.resolve() } },
       { provide: GlobalVarsProvider, useValue: { DEFAULT_DISTANCE: 50, MAPS_DIRECTIONS_URL: 'https://maps.google.com/maps' } },
-      { provide: IonNav, useValue: { push: async () => true } },
+      { provide: Navigator, useValue: new FakeNavigator() },
       { provide: AlertController, useValue: { create: async (o: Record<string, any>) => ({ present: async () => void alerts.push(o) }) } },
-      { provide: ModalController, useValue: { create: async () => ({ present: async () => undefined }) } },
       { provide: Geolocation, useValue: { getCurrentPosition: () => position() } },
       {
         provide: Geocoder,
@@ -243,7 +241,7 @@ describe('MapPage centre and events', () => {
   it('the ribbon records "ViewEvent", shows the prompt and stays; the next tap opens the event', async () => {
     const page = setup();
     const track = vi.spyOn(TestBed.inject(AnalyticsProvider), 'trackEvent');
-    const nav = TestBed.inject(IonNav) as unknown as { push: () => Promise<boolean> };
+    const nav = TestBed.inject(Navigator) as unknown as FakeNavigator;
     const push = vi.spyOn(nav, 'push');
     page.sponsoredTapped();
     await page.openEvent(3, 'Évènement 3');

@@ -4,15 +4,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { basket, gift, imageOutline, locateOutline, navigateOutline, optionsOutline, searchOutline } from 'ionicons/icons';
 
-import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { SessionsProvider } from '../../core/sessions-provider';
@@ -23,11 +20,10 @@ import { MapInstance, MapMarker, MapView } from '../../platform/map-view';
 import { CategoriesProvider } from '../categories-provider';
 import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { Event, EventsProvider, isInevitable } from '../events-provider';
-import { buyEvent, pushEventPage, trackEventTap } from '../event-actions';
+import { EventList } from '../event-list';
+import { Navigator } from '../../core/navigator';
 import { introDue } from '../intro';
 import { showPositionAlert } from '../position-alert';
-import { PURCHASE_AVAILABLE, loadSearchModalPage, loadSearchPage } from '../screen-links';
-import { Sponsored } from '../sponsored';
 import { loadSwiper } from '../swiper-loader';
 
 /** A map marker with the event it stands for. */
@@ -61,17 +57,15 @@ type SwiperElement = HTMLElement & {
 export class MapPage implements OnInit, OnDestroy {
   private readonly eventsService = inject(EventsProvider);
   private readonly categoriesService = inject(CategoriesProvider);
-  private readonly analytics = inject(AnalyticsProvider);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly bus = inject(Events);
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigator = inject(Navigator);
+  private readonly eventList = inject(EventList);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
   private readonly geolocation = inject(Geolocation);
   private readonly geocoder = inject(Geocoder);
   private readonly mapView = inject(MapView);
   private readonly browser = inject(InAppBrowser);
-  private readonly sponsored = inject(Sponsored);
   private readonly translate = inject(TranslateService, { optional: true });
   private readonly injector = inject(Injector);
 
@@ -84,9 +78,7 @@ export class MapPage implements OnInit, OnDestroy {
   markersLoaded = false;
   resultsPage = 1;
   categoriesNames: MapChip[] = [];
-  sponsoredClicked = false;
   showIntro = false;
-  readonly canBuy = PURCHASE_AVAILABLE;
   /** Bumped by every refresh: the carousel is rebuilt and answers of an older refresh are dropped. */
   loadGeneration = 0;
 
@@ -330,40 +322,29 @@ export class MapPage implements OnInit, OnDestroy {
 
   // ---- navigation ---------------------------------------------------------------------------------------------
 
-  async searchTapped(): Promise<void> {
-    const page = await loadSearchPage();
-    if (page) await this.nav?.push(page, {}, { animated: true });
+  searchTapped(): Promise<void> {
+    return this.navigator.push('search', undefined);
   }
 
   async openSearchModal(): Promise<void> {
-    const component = await loadSearchModalPage();
-    if (!component) return;
-    const modal = await this.modals.create({ component, componentProps: { categories: this.categoriesNames, searchPage: this } });
-    await modal.present();
+    await this.navigator.openModal('searchFilters', { categories: this.categoriesNames });
   }
 
   /** Here the tap is recorded even when it was the ribbon's (the prompt shows and the map stays). */
-  async openEvent(eventId: string | number, title: string | undefined): Promise<void> {
-    trackEventTap(this.analytics, 'ViewEvent', eventId, title);
-    if (this.sponsoredClicked) {
-      this.sponsoredClicked = false;
-      return;
-    }
-    await pushEventPage(this.nav, eventId);
+  openEvent(eventId: string | number, title: string | undefined): Promise<void> {
+    return this.eventList.open(eventId, title, { trackRibbonTaps: true });
   }
 
   openTicketingSummary(eventId: string | number, title: string | undefined): Promise<void> {
-    return buyEvent(this.analytics, this.modals, eventId, title);
+    return this.eventList.buy(eventId, title);
   }
 
   openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: string | number): Promise<void> {
-    if (!url) return Promise.resolve();
-    return this.sponsored.openUrlTicketingSummary(url, isGame, title ?? '', eventId);
+    return this.eventList.openLink(url, isGame, title, eventId);
   }
 
   sponsoredTapped(): void {
-    this.sponsoredClicked = true;
-    void this.sponsored.sponsoredTapped();
+    this.eventList.ribbon();
   }
 
   closeIntro(): void {

@@ -5,26 +5,22 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { IonButton } from '@ionic/angular/ion-button';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline, searchOutline } from 'ionicons/icons';
 
-import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { EventCardComponent } from '../event-card/event-card-component';
 import { Envelope, Event, EventsProvider } from '../events-provider';
-import { buyEvent, viewEvent } from '../event-actions';
+import { EventList } from '../event-list';
+import { Navigator } from '../../core/navigator';
 import { introDue } from '../intro';
-import { PURCHASE_AVAILABLE, loadSearchPage } from '../screen-links';
-import { Sponsored } from '../sponsored';
 import { EVENT_REFERENCE_DAYS, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 
 export type FavoritesSegment = 'my-favorites' | 'my-participates';
@@ -43,12 +39,10 @@ export interface PageTrigger {
 })
 export class MyFavoritesPage implements OnInit, OnDestroy {
   private readonly eventsService = inject(EventsProvider);
-  private readonly analytics = inject(AnalyticsProvider);
   private readonly bus = inject(Events);
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigator = inject(Navigator);
+  private readonly eventList = inject(EventList);
   private readonly platform = inject(Platform);
-  private readonly modals = inject(ModalController);
-  private readonly sponsored = inject(Sponsored);
 
   segment: FavoritesSegment = 'my-favorites';
   eventsFavorites: Event[] = [];
@@ -59,8 +53,6 @@ export class MyFavoritesPage implements OnInit, OnDestroy {
   resultsLoaded = false;
   noResults = false;
   showIntro = false;
-  sponsoredClicked = false;
-  readonly canBuy = PURCHASE_AVAILABLE;
 
   /** The end-of-list trigger that last asked for a page. */
   infiniteScroll: PageTrigger | null = null;
@@ -172,31 +164,24 @@ export class MyFavoritesPage implements OnInit, OnDestroy {
     void this.loadEvents(false);
   }
 
-  async openEvent(eventId: string | number, title: string | undefined): Promise<void> {
-    if (this.sponsoredClicked) {
-      this.sponsoredClicked = false;
-      return;
-    }
-    await viewEvent(this.analytics, this.nav, eventId, title);
+  openEvent(eventId: string | number, title: string | undefined): Promise<void> {
+    return this.eventList.open(eventId, title);
   }
 
   openTicketingSummary(eventId: string | number, title: string | undefined): Promise<void> {
-    return buyEvent(this.analytics, this.modals, eventId, title);
+    return this.eventList.buy(eventId, title);
   }
 
   openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: string | number): Promise<void> {
-    if (!url) return Promise.resolve();
-    return this.sponsored.openUrlTicketingSummary(url, isGame, title ?? '', eventId);
+    return this.eventList.openLink(url, isGame, title, eventId);
   }
 
   sponsoredTapped(): void {
-    this.sponsoredClicked = true;
-    void this.sponsored.sponsoredTapped();
+    this.eventList.ribbon();
   }
 
-  async searchTapped(): Promise<void> {
-    const page = await loadSearchPage();
-    if (page) await this.nav?.push(page, {}, { animated: true });
+  searchTapped(): Promise<void> {
+    return this.navigator.push('search', undefined);
   }
 
   showHelp(): void {

@@ -8,11 +8,11 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { calendarOutline, chevronDown, chevronForward, locationOutline, pricetagsOutline } from 'ionicons/icons';
 
+import { Navigator } from '../../core/navigator';
 import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
@@ -121,7 +121,7 @@ export function filtersFromBlocks(blocks: OptionsBlock[], stored: UserFilters | 
 export class SearchModalPage implements OnInit {
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly events = inject(Events);
-  private readonly modals = inject(ModalController);
+  private readonly navigator = inject(Navigator);
   private readonly alerts = inject(AlertController);
   private readonly geolocation = inject(Geolocation);
   private readonly translate = inject(TranslateService, { optional: true });
@@ -214,7 +214,7 @@ export class SearchModalPage implements OnInit {
 
   async closeModal(): Promise<void> {
     try {
-      await this.modals.dismiss();
+      await this.navigator.closeModal();
     } catch {
       // already closed
     }

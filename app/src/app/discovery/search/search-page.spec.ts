@@ -1,10 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { Navigator } from '../../core/navigator';
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
@@ -15,7 +14,7 @@ import { CategoriesProvider } from '../categories-provider';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { Sponsored } from '../sponsored';
 import { CategoryChip, PageTrigger, SearchPage, TYPING_PAUSE_MS, lightChips, toggleChip } from './search-page';
-import { envelope, FakeAlerts, MemoryStore } from '../../../testing/fakes';
+import { envelope, FakeAlerts, MemoryStore, FakeNavigator } from '../../../testing/fakes';
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -59,10 +58,9 @@ function setup(): SearchPage {
       { provide: CategoriesProvider, useValue: { getCategoriesNames: () => names() } },
       { provide: AnalyticsProvider, useValue: { trackEvent: () => Promise.resolve() } },
       { provide: GlobalVarsProvider, useValue: { DEFAULT_DISTANCE: 50, DEFAULT_PERIOD: '' } },
-      { provide: IonNav, useValue: { push: async () => true, pop: async () => true } },
+      { provide: Navigator, useValue: Object.assign(new FakeNavigator(), { openModal: async (name: string, params: unknown) => (modalsOpened.push({ name, params }), {}) }) },
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
       { provide: AlertController, useValue: alerts },
-      { provide: ModalController, useValue: { create: async (o: Record<string, unknown>) => (modalsOpened.push(o), { present: async () => undefined }) } },
       { provide: Geolocation, useValue: { getCurrentPosition: () => position() } },
       { provide: Sponsored, useValue: { openUrlTicketingSummary: async () => undefined } },
     ],
@@ -253,6 +251,6 @@ describe('SearchPage paging', () => {
     const page = setup();
     await page.buildCategoriesNamesArray();
     await page.openSearchModal();
-    expect(modalsOpened[0]['componentProps']).toEqual({ categories: page.categoriesNames, searchPage: page });
+    expect(modalsOpened).toEqual([{ name: 'searchFilters', params: { categories: page.categoriesNames } }]);
   });
 });

@@ -6,17 +6,14 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, helpCircleOutline, imageOutline, optionsOutline } from 'ionicons/icons';
 
-import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
@@ -28,12 +25,11 @@ import { SearchbarLabelsDirective } from '../../presentation/searchbar-labels-di
 import { CategoriesProvider } from '../categories-provider';
 import { EventCardComponent } from '../event-card/event-card-component';
 import { Envelope, Event, EventsProvider } from '../events-provider';
-import { buyEvent, viewEvent } from '../event-actions';
+import { EventList } from '../event-list';
+import { Navigator } from '../../core/navigator';
 import { filterPlace, positionTexts } from '../filter-place';
 import { introDue } from '../intro';
 import { showPositionAlert } from '../position-alert';
-import { PURCHASE_AVAILABLE, loadSearchModalPage } from '../screen-links';
-import { Sponsored } from '../sponsored';
 
 /** One category chip of the bar. */
 export interface CategoryChip {
@@ -97,15 +93,13 @@ export function toggleChip(chip: CategoryChip, stored: UserFilters | null, defau
 export class SearchPage implements OnInit, OnDestroy {
   private readonly eventsService = inject(EventsProvider);
   private readonly categoriesService = inject(CategoriesProvider);
-  private readonly analytics = inject(AnalyticsProvider);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly eventBus = inject(Events);
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigator = inject(Navigator);
+  private readonly eventList = inject(EventList);
   private readonly platform = inject(Platform);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
   private readonly geolocation = inject(Geolocation);
-  private readonly sponsored = inject(Sponsored);
   private readonly translate = inject(TranslateService, { optional: true });
   readonly host = (inject(ElementRef, { optional: true })?.nativeElement as HTMLElement | undefined) ?? null;
 
@@ -118,7 +112,6 @@ export class SearchPage implements OnInit, OnDestroy {
   showTextList = false;
   searchText = '';
   showIntro = false;
-  readonly canBuy = PURCHASE_AVAILABLE;
 
   /** The end-of-list trigger that last asked for a page. */
   infiniteScroll: PageTrigger | null = null;
@@ -266,23 +259,19 @@ export class SearchPage implements OnInit, OnDestroy {
   }
 
   async openSearchModal(): Promise<void> {
-    const component = await loadSearchModalPage();
-    if (!component) return;
-    const modal = await this.modals.create({ component, componentProps: { categories: this.categoriesNames, searchPage: this } });
-    await modal.present();
+    await this.navigator.openModal('searchFilters', { categories: this.categoriesNames });
   }
 
   openEvent(eventId: string | number, title: string | undefined): Promise<void> {
-    return viewEvent(this.analytics, this.nav, eventId, title);
+    return this.eventList.open(eventId, title);
   }
 
   openTicketingSummary(eventId: string | number, title: string | undefined): Promise<void> {
-    return buyEvent(this.analytics, this.modals, eventId, title);
+    return this.eventList.buy(eventId, title);
   }
 
   openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: string | number): Promise<void> {
-    if (!url) return Promise.resolve();
-    return this.sponsored.openUrlTicketingSummary(url, isGame, title ?? '', eventId);
+    return this.eventList.openLink(url, isGame, title, eventId);
   }
 
   picture(event: Event): string {
@@ -290,7 +279,7 @@ export class SearchPage implements OnInit, OnDestroy {
   }
 
   goBack(): void {
-    void this.nav?.pop();
+    void this.navigator.pop();
   }
 
   showHelp(): void {

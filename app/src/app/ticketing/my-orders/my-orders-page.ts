@@ -5,14 +5,13 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline } from 'ionicons/icons';
 
+import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { EventsProvider } from '../../discovery/events-provider';
 import { Order, OrdersProvider } from '../orders-provider';
@@ -31,8 +30,7 @@ export class MyOrdersPage {
   private readonly ticketingService = inject(TicketingProvider);
   private readonly ordersService = inject(OrdersProvider);
   private readonly eventsService = inject(EventsProvider);
-  private readonly nav = inject(IonNav, { optional: true });
-  private readonly modals = inject(ModalController);
+  private readonly navigator = inject(Navigator);
 
   is_loaded = false;
   no_results = false;
@@ -88,13 +86,10 @@ export class MyOrdersPage {
   }
 
   async openOrder(orderId: string): Promise<void> {
-    const { MySingleTicketPage } = await import('../my-single-ticket/my-single-ticket-page');
-    const modal = await this.modals.create({ component: MySingleTicketPage, componentProps: { orderId } });
-    await modal.present();
+    await this.navigator.openModal('orderTickets', { orderId });
   }
 
   async openTicketing(): Promise<void> {
-    const { TicketingPage } = await import('../ticketing/ticketing-page');
-    await this.nav?.push(TicketingPage, {}, { animated: true });
+    await this.navigator.push('ticketOffice', undefined);
   }
 }

@@ -3,13 +3,13 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline } from 'ionicons/icons';
 
+import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { Order } from '../orders-provider';
 import { OrderSummaryComponent } from '../order-summary/order-summary-component';
@@ -24,7 +24,7 @@ import { TicketItemComponent } from '../order-summary/ticket-item-component';
   styleUrl: './my-tickets-page.scss',
 })
 export class MyTicketsPage implements AfterViewInit, OnDestroy {
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigator = inject(Navigator);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   is_loaded = false;
@@ -81,7 +81,6 @@ export class MyTicketsPage implements AfterViewInit, OnDestroy {
   }
 
   async openTicketing(): Promise<void> {
-    const { TicketingPage } = await import('../ticketing/ticketing-page');
-    await this.nav?.push(TicketingPage, {}, { animated: true });
+    await this.navigator.push('ticketOffice', undefined);
   }
 }

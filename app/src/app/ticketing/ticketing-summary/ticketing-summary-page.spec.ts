@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 
 import { SendinblueProvider } from '../../accounts/sendinblue-provider';
@@ -13,14 +12,14 @@ import { CardTokeniser } from '../../platform/card-tokeniser';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { KeyboardBar } from '../../platform/keyboard-bar';
 import { Dialogs } from '../../presentation/dialogs';
-import { MySingleTicketPage } from '../my-single-ticket/my-single-ticket-page';
 import { OrdersProvider } from '../orders-provider';
 import { PdfProvider } from '../pdf-provider';
 import { PromocodesProvider } from '../promocodes-provider';
 import { TicketCategory, TicketingProvider } from '../ticketing-provider';
 import { PAYMENT_ERROR, PROMO_NOT_FOUND } from '../purchase-flow';
 import { TicketingSummaryPage } from './ticketing-summary-page';
-import { MemoryStore } from '../../../testing/fakes';
+import { Navigator } from '../../core/navigator';
+import { FakeNavigator, MemoryStore } from '../../../testing/fakes';
 
 const ACCOUNT = { id: 12, email: 'camille@exemple.fr', username: '', firstname: 'Camille', lastname: 'Martin', description: '', urlPicture: '', city: 'Nice', age: null };
 const EVENT = { id: 40, title: 'Jazz au port', place: 'Port de Nice', date: '2027-07-10T18:30:00.000Z', datefin: '2027-07-10T22:00:00.000Z', ticketing: { id: 7, status: 'open' }, pictures: [{ file: 'http://img/1.jpg' }] };
@@ -45,6 +44,7 @@ describe('TicketingSummaryPage', () => {
   let page: TicketingSummaryPage;
   let loadings: number;
   let keys: string[];
+  let navigator: FakeNavigator;
 
   const fake = (name: string) => (...args: unknown[]) => {
     log.push([name, ...args]);
@@ -59,6 +59,7 @@ describe('TicketingSummaryPage', () => {
     notices = [];
     loadings = 0;
     keys = [];
+    navigator = new FakeNavigator();
     answers = {
       getSingleEvent: async () => structuredClone(EVENT),
       getTicketingPrices: async () => categories(),
@@ -109,7 +110,7 @@ describe('TicketingSummaryPage', () => {
           },
         },
         { provide: AlertController, useValue: { create: async (o: Record<string, unknown>) => (notices.push(o), { present: async () => undefined }) } },
-        { provide: ModalController, useValue: { dismiss: fake('modal.dismiss'), create: async () => ({ present: async () => undefined }) } },
+        { provide: Navigator, useValue: navigator },
         { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
       ],
     });
@@ -385,12 +386,8 @@ describe('TicketingSummaryPage', () => {
     it('"Mes Billets" closes the purchase and the terms open in the browser', async () => {
       await readyToPay();
       await page.payTapped();
-      const create = vi.spyOn(TestBed.inject(ModalController), 'create');
       await page.goToOrders();
-      expect(log.filter((c) => c[0] === 'modal.dismiss')).toHaveLength(1);
-      const opened = create.mock.calls[0][0] as { component: unknown; componentProps: unknown };
-      expect(opened.component).toBe(MySingleTicketPage);
-      expect(opened.componentProps).toEqual({ orderId: ORDER_ID });
+      expect(navigator.calls).toEqual([['closeModal', undefined, undefined], ['openModal', 'orderTickets', { orderId: ORDER_ID }, undefined]]);
       page.openCgv();
       expect(log.at(-1)).toEqual(['browser.open', 'https://www.sortilo.fr/#/cgv', '_blank', 'location=no,toolbar=no']);
     });

@@ -19,13 +19,13 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { calendarOutline, close, trashOutline } from 'ionicons/icons';
 
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { AnalyticsProvider } from '../../core/analytics-provider';
+import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { Event, EventsProvider } from '../../discovery/events-provider';
 import { UsersProvider } from '../../accounts/users-provider';
@@ -69,7 +69,7 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
   private readonly browser = inject(InAppBrowser);
   private readonly dialogs = inject(Dialogs);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  private readonly navigator = inject(Navigator);
   private readonly platform = inject(Platform);
 
   @Input() eventId: string | number = '';
@@ -412,14 +412,12 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
 
   async goToOrders(): Promise<void> {
     const orderId = this.theOrder;
-    await this.modals.dismiss();
-    const { MySingleTicketPage } = await import('../my-single-ticket/my-single-ticket-page');
-    const modal = await this.modals.create({ component: MySingleTicketPage, componentProps: { orderId } });
-    await modal.present();
+    await this.navigator.closeModal();
+    await this.navigator.openModal('orderTickets', { orderId: orderId ?? '' });
   }
 
   closeModal(): void {
-    void this.modals.dismiss();
+    void this.navigator.closeModal();
   }
 
   private async showError(message: string): Promise<void> {

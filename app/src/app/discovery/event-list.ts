@@ -1,0 +1,83 @@
+import { Injectable, Injector, inject } from '@angular/core';
+
+import { AnalyticsProvider } from '../core/analytics-provider';
+import { Navigator } from '../core/navigator';
+import { SessionsProvider } from '../core/sessions-provider';
+import { OnesignalProvider } from '../notifications/onesignal-provider';
+import { EventsProvider } from './events-provider';
+import { Sponsored } from './sponsored';
+
+type Id = string | number;
+
+/**
+ * What the screens that list events do on a card: open it, buy, follow its game or partner link, the sponsored
+ * ribbon, and the like / pass / participate decisions (with the reminders of a like).
+ */
+@Injectable({ providedIn: 'root' })
+export class EventList {
+  private readonly analytics = inject(AnalyticsProvider);
+  private readonly navigator = inject(Navigator);
+  private readonly events = inject(EventsProvider);
+  private readonly sponsored = inject(Sponsored);
+  private readonly injector = inject(Injector);
+
+  /** A tap on the ribbon also reaches the card under it: that card tap opens nothing. */
+  private ribbonTapped = false;
+
+  private get accountId(): Id {
+    return SessionsProvider.getAccount()?.id ?? '';
+  }
+
+  /** Records a tap on an event, as the analytics expect it. */
+  track(action: 'ViewEvent' | 'Go_To_Purchase', eventId: Id, title: string | undefined): void {
+    this.analytics.trackEvent(String(eventId), 'onClick', action, title ?? '');
+  }
+
+  /** "ViewEvent", then the event screen; `trackRibbonTaps` records the tap even when it was the ribbon's. */
+  async open(eventId: Id, title: string | undefined, options: { track?: boolean; trackRibbonTaps?: boolean } = {}): Promise<void> {
+    const track = options.track ?? true;
+    if (track && options.trackRibbonTaps) this.track('ViewEvent', eventId, title);
+    if (this.takeRibbonTap()) return;
+    if (track && !options.trackRibbonTaps) this.track('ViewEvent', eventId, title);
+    await this.navigator.push('event', { eventId });
+  }
+
+  /** "Go_To_Purchase", then the purchase screen as a modal. */
+  async buy(eventId: Id, title: string | undefined, track = true): Promise<void> {
+    if (track) this.track('Go_To_Purchase', eventId, title);
+    await this.navigator.openModal('purchase', { eventId });
+  }
+
+  /** A game or partner link (the notice, then the link outside the app). */
+  openLink(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: Id, track = true): Promise<void> {
+    if (!url) return Promise.resolve();
+    return this.sponsored.openUrlTicketingSummary(url, isGame, title ?? '', eventId, track);
+  }
+
+  /** The sponsored ribbon's prompt; the card tap that comes with it is swallowed. */
+  ribbon(): void {
+    this.ribbonTapped = true;
+    void this.sponsored.sponsoredTapped();
+  }
+
+  /** Likes (or un-likes) the event; a like schedules its reminders. Fails when the back-end refuses. */
+  async like(eventId: Id, value = true): Promise<void> {
+    await this.events.setLike(eventId, this.accountId, value);
+    if (value) this.injector.get(OnesignalProvider).likeEvent(eventId);
+  }
+
+  /** Passes on the event. */
+  async pass(eventId: Id): Promise<void> {
+    await this.events.setUnlike(eventId, this.accountId);
+  }
+
+  async participate(eventId: Id, value: boolean): Promise<void> {
+    await this.events.setParticipate(eventId, this.accountId, value);
+  }
+
+  private takeRibbonTap(): boolean {
+    const tapped = this.ribbonTapped;
+    this.ribbonTapped = false;
+    return tapped;
+  }
+}
