@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { Events } from '../core/events';
+import { Events, TOPICS } from '../core/events';
 import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { HttpService, failureText } from '../core/http-service';
 
@@ -328,7 +328,7 @@ export class EventsProvider {
       })
       .catch((err: unknown) => Promise.reject(failureText(err)))
       .then((ok) => {
-        this.events.publish('favorites:reload');
+        this.events.publish(TOPICS.favoritesReload);
         return ok;
       });
   }

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { Events } from '../core/events';
+import { Events, TOPICS } from '../core/events';
 import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { UserAccount } from '../core/models';
 import { Navigator } from '../core/navigator';
@@ -32,7 +32,7 @@ export class OnesignalProvider {
     push.inFocusDisplaying('notification');
     push.handleNotificationReceived((notification) => {
       this.notificationsService.saveNotification(notification.payload);
-      this.events.publish('notif:increase');
+      this.events.publish(TOPICS.notifIncrease);
     });
     push.handleNotificationOpened((opened) => {
       if (!currentUser) return;

@@ -10,7 +10,7 @@ import { StatusBarAdapter } from '../../platform/status-bar';
 import { LaunchScreen } from '../../platform/launch-screen';
 import { AnalyticsProvider } from '../analytics-provider';
 import { AuthProvider } from '../auth-provider';
-import { Events } from '../events';
+import { Events, TOPICS } from '../events';
 import { GlobalVarsProvider } from '../global-vars-provider';
 import { HttpService } from '../http-service';
 import { UserAccount } from '../models';
@@ -207,8 +207,8 @@ export class RootComponent implements OnInit {
       },
       error: (err: unknown) => console.debug('Catalogue not loaded', err),
     });
-    this.events.subscribe('network:offline', () => void this.showOfflineAlert());
-    this.events.subscribe('network:online', () => undefined);
+    this.events.subscribe(TOPICS.networkOffline, () => void this.showOfflineAlert());
+    this.events.subscribe(TOPICS.networkOnline, () => undefined);
   }
 
   private async showOfflineAlert(): Promise<void> {

@@ -11,7 +11,7 @@ import { addIcons } from 'ionicons';
 import { basket, heart, map, notifications } from 'ionicons/icons';
 
 import { SCREENS, ScreenName, TabName } from '../../screens';
-import { Events } from '../events';
+import { Events, TOPICS } from '../events';
 import { NavStack, Navigator, TabsHandle } from '../navigator';
 import { SessionsProvider } from '../sessions-provider';
 
@@ -97,14 +97,14 @@ export class TabsPage implements OnInit, OnDestroy {
     }
     this.loadRoot(this.selectedTab);
     this.navigator.attachTabs(this.handle);
-    this.events.subscribe('notif:increase', this.onIncrease);
-    this.events.subscribe('notif:reset', this.onReset);
+    this.events.subscribe(TOPICS.notifIncrease, this.onIncrease);
+    this.events.subscribe(TOPICS.notifReset, this.onReset);
   }
 
   ngOnDestroy(): void {
     this.navigator.detachTabs(this.handle);
-    this.events.unsubscribe('notif:increase', this.onIncrease);
-    this.events.unsubscribe('notif:reset', this.onReset);
+    this.events.unsubscribe(TOPICS.notifIncrease, this.onIncrease);
+    this.events.unsubscribe(TOPICS.notifReset, this.onReset);
   }
 
   /** The badge text, or null when no badge is shown. */

@@ -11,7 +11,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, basket, checkmarkCircleOutline, close, eyeOutline, gift, heart, helpCircleOutline, optionsOutline, searchOutline } from 'ionicons/icons';
 
-import { Events } from '../../core/events';
+import { Events, TOPICS } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { OnesignalProvider } from '../../notifications/onesignal-provider';
@@ -96,7 +96,7 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   ngOnInit(): void {
     this.currentCategory = this.categoryId() ?? '';
     this.currentCategoryName = this.categoryName() ?? '';
-    this.events.subscribe('filters:refresh_parents', this.onFiltersRefresh);
+    this.events.subscribe(TOPICS.filtersRefreshParents, this.onFiltersRefresh);
     void this.platform.ready().then(() => {
       // horizontal swipes belong to the cards
       if (this.nav) {
@@ -113,7 +113,7 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   }
 
   ngOnDestroy(): void {
-    this.events.unsubscribe('filters:refresh_parents', this.onFiltersRefresh);
+    this.events.unsubscribe(TOPICS.filtersRefreshParents, this.onFiltersRefresh);
     this.stack?.destroy();
     this.stack = undefined;
     this.restoreSwipeBack();

@@ -17,7 +17,8 @@ import { AppProvider, AppStatus } from '../app-provider';
 import { CategoriesProvider } from '../categories-provider';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { Sponsored } from '../sponsored';
-import { HomePage, forcesUpdate, localDayText, versionNumber } from './home-page';
+import { forcesUpdate, localDayText, versionNumber } from '../home-popups';
+import { HomePage } from './home-page';
 import { envelope, FakeAlerts, MemoryStore } from '../../../testing/fakes';
 
 /** A promise the test settles when it wants. */

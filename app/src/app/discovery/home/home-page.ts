@@ -1,5 +1,4 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, OnDestroy, OnInit, QueryList, ViewChild, ViewChildren, afterNextRender, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,15 +12,13 @@ import { add, basket, gift, helpCircleOutline, searchOutline, warningOutline } f
 
 import { UsersProvider } from '../../accounts/users-provider';
 import { AnalyticsProvider } from '../../core/analytics-provider';
-import { Events } from '../../core/events';
+import { Events, TOPICS } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
-import { AppVersion } from '../../platform/app-version';
 import { Geolocation } from '../../platform/geolocation';
-import { InAppBrowser } from '../../platform/in-app-browser';
 import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
-import { AppProvider, AppStatus } from '../app-provider';
+import { HomePopups } from '../home-popups';
 import { CategoriesProvider } from '../categories-provider';
 import { EventCardComponent } from '../event-card/event-card-component';
 import { Envelope, Event, EventsProvider } from '../events-provider';
@@ -47,26 +44,9 @@ interface Place {
 
 type SwiperElement = HTMLElement & { initialize?: () => void; swiper?: { update(): void; destroy(): void; autoplay?: { start(): void } } };
 
-/** Whole number of a dotted version: 1.2.3 counts as 123. */
-export function versionNumber(version: string | null | undefined): number {
-  return parseInt(String(version ?? '').replace(/\./g, ''), 10) || 0;
-}
-
-/** Whether the status asks installed versions to be brought up to date. */
-export function forcesUpdate(status: AppStatus): boolean {
-  const flag = status.forceUpdate;
-  return flag === 'true' || flag === true || flag === 1 || flag === '1';
-}
-
 /** Without stored filters an answer cannot be matched to them: it counts as a failure of its request. */
 function requireFilters<T>(answer: T): Promise<T> {
   return SessionsProvider.hasFilters() ? Promise.resolve(answer) : Promise.reject('');
-}
-
-/** Today on the phone's calendar as "YYYY-MM-DD" + "Z". */
-export function localDayText(now = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}Z`;
 }
 
 @Component({
@@ -81,7 +61,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly usersService = inject(UsersProvider);
   private readonly categoriesService = inject(CategoriesProvider);
   private readonly eventsService = inject(EventsProvider);
-  private readonly appService = inject(AppProvider);
+  private readonly popups = inject(HomePopups);
   private readonly analytics = inject(AnalyticsProvider);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly events = inject(Events);
@@ -90,8 +70,6 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly alerts = inject(AlertController);
   private readonly geolocation = inject(Geolocation);
-  private readonly browser = inject(InAppBrowser);
-  private readonly appVersion = inject(AppVersion);
   private readonly injector = inject(Injector);
 
   categories: HomeCategory[] = [];
@@ -124,7 +102,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    if (this.subscribed) this.events.unsubscribe('filters:reload', this.onFiltersReload);
+    if (this.subscribed) this.events.unsubscribe(TOPICS.filtersReload, this.onFiltersReload);
   }
 
   ionViewWillEnter(): void {
@@ -144,7 +122,7 @@ export class HomePage implements OnInit, OnDestroy {
     this.analytics.trackView('Home');
     void this.checkAppAndUserState();
     void this.getUserCategories();
-    this.events.subscribe('filters:reload', this.onFiltersReload);
+    this.events.subscribe(TOPICS.filtersReload, this.onFiltersReload);
     this.subscribed = true;
   }
 
@@ -284,84 +262,11 @@ export class HomePage implements OnInit, OnDestroy {
     return this.eventsCategory[String(category.category_id)];
   }
 
-  // ---- app status ---------------------------------------------------------------------------------------------
+  // ---- app status ----------------------------------------------------------------------------------------------
 
-  async checkAppAndUserState(): Promise<void> {
-    try {
-      const account = SessionsProvider.getAccount();
-      const user = (await this.usersService.getUserInfos(account?.id ?? '')) as { cguDate?: string | null } | null;
-      const status = await this.appService.getAppState();
-      const userCgu = user?.cguDate ? new Date(user.cguDate).getTime() : NaN;
-      const appCgu = status?.cguDate ? new Date(status.cguDate).getTime() : NaN;
-      if (!user?.cguDate || (!Number.isNaN(appCgu) && (Number.isNaN(userCgu) || userCgu < appCgu))) {
-        await this.showCguPopup();
-      }
-      if (forcesUpdate(status)) {
-        const installed = versionNumber(await this.appVersion.getVersionNumber());
-        const published = versionNumber(Capacitor.getPlatform() === 'android' ? status.AndroidVersion : status.IosVersion);
-        if (installed < published) await this.showUpdatePopup();
-      }
-    } catch {
-      // the check is a courtesy: nothing is shown when it cannot be made
-    }
-  }
-
-  async showUpdatePopup(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Mise à jour disponible',
-      message:
-        "Une nouvelle mise à jour de Sortilo est requise pour continuer de profiter pleinement de l'app. Veuillez effectuer cette mise à jour via le store de votre téléphone...",
-      backdropDismiss: false,
-      buttons: [
-        {
-          text: 'Mettre à Jour',
-          handler: () => {
-            this.openStorePage();
-            return false; // the popup stays: the update is required
-          },
-        },
-      ],
-    });
-    await alert.present();
-  }
-
-  async showCguPopup(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Mise à jour des CGU',
-      message:
-        "Nos Conditions Générales d'utilisation ont été mises à jour. Pour continuer d'utiliser Sortilo, veuillez accepter nos nouvelles CGU.",
-      backdropDismiss: false,
-      buttons: [
-        {
-          text: 'J\'accepte les CGU',
-          handler: () => {
-            const account = SessionsProvider.getAccount();
-            this.usersService.updateCgu(account?.id ?? '', localDayText()).catch(() => undefined);
-            return true;
-          },
-        },
-        {
-          text: 'Lire les CGU',
-          handler: () => {
-            this.openCgu();
-            return false;
-          },
-        },
-      ],
-    });
-    await alert.present();
-  }
-
-  openCgu(): void {
-    void this.browser.open(this.globalVars.CGU_URL, '_blank', 'location=no,toolbar=no');
-  }
-
-  private openStorePage(): void {
-    const id = encodeURIComponent(this.globalVars.STORE_PACKAGE_ID);
-    const platform = Capacitor.getPlatform();
-    if (platform === 'android') window.open('market://details?id=' + id, '_system');
-    else if (platform === 'ios') window.open('itms-apps://itunes.apple.com/app/' + id, '_system');
-    else window.open('https://play.google.com/store/apps/details?id=' + id, '_blank');
+  /** The terms and update popups, when due. */
+  checkAppAndUserState(): Promise<void> {
+    return this.popups.check();
   }
 
   // ---- actions ------------------------------------------------------------------------------------------------

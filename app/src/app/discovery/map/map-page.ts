@@ -10,7 +10,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { basket, gift, imageOutline, locateOutline, navigateOutline, optionsOutline, searchOutline } from 'ionicons/icons';
 
-import { Events } from '../../core/events';
+import { Events, TOPICS } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { Geocoder } from '../../platform/geocoder';
@@ -95,11 +95,11 @@ export class MapPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.bus.subscribe('filters:refresh_parents', this.onFiltersRefresh);
+    this.bus.subscribe(TOPICS.filtersRefreshParents, this.onFiltersRefresh);
   }
 
   ngOnDestroy(): void {
-    this.bus.unsubscribe('filters:refresh_parents', this.onFiltersRefresh);
+    this.bus.unsubscribe(TOPICS.filtersRefreshParents, this.onFiltersRefresh);
     this.timers.forEach((t) => clearTimeout(t));
     this.timers.clear();
     this.map?.destroy();

@@ -14,7 +14,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline, searchOutline } from 'ionicons/icons';
 
-import { Events } from '../../core/events';
+import { Events, TOPICS } from '../../core/events';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { EventCardComponent } from '../event-card/event-card-component';
 import { Envelope, Event, EventsProvider } from '../events-provider';
@@ -66,14 +66,14 @@ export class MyFavoritesPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.platform.ready().then(() => {
-      this.bus.subscribe('favorites:reload', this.onFavoritesReload);
+      this.bus.subscribe(TOPICS.favoritesReload, this.onFavoritesReload);
       this.subscribed = true;
       return this.loadEvents(true, false);
     });
   }
 
   ngOnDestroy(): void {
-    if (this.subscribed) this.bus.unsubscribe('favorites:reload', this.onFavoritesReload);
+    if (this.subscribed) this.bus.unsubscribe(TOPICS.favoritesReload, this.onFavoritesReload);
   }
 
   ionViewWillEnter(): void {

@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
-import { Events } from '../../core/events';
+import { Events, TOPICS } from '../../core/events';
 import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { CategoriesProvider, Category, UserCategory } from '../categories-provider';
@@ -130,7 +130,7 @@ export class PickCategoriesPage implements OnInit {
     }
     if (this.isFromMenuUser) {
       await this.navigator.pop();
-      this.events.publish('filters:reload', {});
+      this.events.publish(TOPICS.filtersReload, {});
     } else {
       await this.navigator.setRoot('tabs', {}, { animated: true, direction: 'forward' });
     }

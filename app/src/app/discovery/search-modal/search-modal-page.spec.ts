@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { Events } from '../../core/events';
+import { Events, Topic } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
 import { SessionsProvider } from '../../core/sessions-provider';
@@ -35,7 +35,7 @@ function setup(categories: typeof chips | null): SearchModalPage {
   });
   const bus = TestBed.inject(Events);
   const publish = bus.publish.bind(bus);
-  bus.publish = (topic: string, ...args: unknown[]) => {
+  bus.publish = (topic: Topic, ...args: unknown[]) => {
     published.push(topic);
     publish(topic, ...args);
   };

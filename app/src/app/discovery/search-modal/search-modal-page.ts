@@ -13,7 +13,7 @@ import { addIcons } from 'ionicons';
 import { calendarOutline, chevronDown, chevronForward, locationOutline, pricetagsOutline } from 'ionicons/icons';
 
 import { Navigator } from '../../core/navigator';
-import { Events } from '../../core/events';
+import { Events, TOPICS } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
 import { SessionsProvider } from '../../core/sessions-provider';
@@ -194,8 +194,8 @@ export class SearchModalPage implements OnInit {
       this.saving = false;
     }
     SessionsProvider.setFilters(filters);
-    this.events.publish('filters:refresh_parents');
-    this.events.publish('filters:reload');
+    this.events.publish(TOPICS.filtersRefreshParents);
+    this.events.publish(TOPICS.filtersReload);
     await this.closeModal();
   }
 
@@ -208,7 +208,7 @@ export class SearchModalPage implements OnInit {
       categories: [],
       when: this.globalVars.DEFAULT_PERIOD,
     });
-    this.events.publish('filters:refresh_parents');
+    this.events.publish(TOPICS.filtersRefreshParents);
     await this.closeModal();
   }
 

@@ -14,7 +14,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, helpCircleOutline, imageOutline, optionsOutline } from 'ionicons/icons';
 
-import { Events } from '../../core/events';
+import { Events, TOPICS } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
 import { SessionsProvider } from '../../core/sessions-provider';
@@ -124,7 +124,7 @@ export class SearchPage implements OnInit, OnDestroy {
   constructor() {
     addIcons({ arrowBack, helpCircleOutline, imageOutline, optionsOutline });
     inject(EVENT_REFERENCE_DAYS, { optional: true }); // the cards' today and tomorrow: the day the screen is built
-    this.eventBus.subscribe('filters:refresh_parents', this.onFiltersRefresh);
+    this.eventBus.subscribe(TOPICS.filtersRefreshParents, this.onFiltersRefresh);
   }
 
   ngOnInit(): void {
@@ -133,7 +133,7 @@ export class SearchPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.eventBus.unsubscribe('filters:refresh_parents', this.onFiltersRefresh);
+    this.eventBus.unsubscribe(TOPICS.filtersRefreshParents, this.onFiltersRefresh);
     if (this.typingTimer) clearTimeout(this.typingTimer);
   }
 

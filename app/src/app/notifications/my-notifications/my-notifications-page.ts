@@ -17,7 +17,7 @@ import { addIcons } from 'ionicons';
 import { alertCircleOutline } from 'ionicons/icons';
 
 import { AnalyticsProvider } from '../../core/analytics-provider';
-import { Events } from '../../core/events';
+import { Events, TOPICS } from '../../core/events';
 import { Navigator } from '../../core/navigator';
 import { StoredNotification } from '../../core/models';
 import { NotificationsProvider } from '../notifications-provider';
@@ -67,7 +67,7 @@ export class MyNotificationsPage implements AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({ alertCircleOutline });
-    this.events.subscribe('notif:increase', this.onIncrease);
+    this.events.subscribe(TOPICS.notifIncrease, this.onIncrease);
     this.loadNotifs();
   }
 
@@ -77,13 +77,13 @@ export class MyNotificationsPage implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.events.unsubscribe('notif:increase', this.onIncrease);
+    this.events.unsubscribe(TOPICS.notifIncrease, this.onIncrease);
     this.tabs?.removeEventListener('ionTabsDidChange', this.onTabChange);
   }
 
   ionViewDidEnter(): void {
     this.loadNotifs();
-    this.events.publish('notif:reset');
+    this.events.publish(TOPICS.notifReset);
     this.notificationsService.resetNotificationsCount();
   }
 

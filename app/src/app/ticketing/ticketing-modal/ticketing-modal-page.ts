@@ -14,7 +14,7 @@ import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward } from 'ionicons/icons';
 
 import { Navigator } from '../../core/navigator';
-import { Events } from '../../core/events';
+import { Events, TOPICS } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { Geolocation } from '../../platform/geolocation';
@@ -175,7 +175,7 @@ export class TicketingModalPage {
         return;
       }
     }
-    this.bus.publish('ticketing_filters:reload', { filter });
+    this.bus.publish(TOPICS.ticketingFiltersReload, { filter });
     await this.closeModal();
   }
 

@@ -15,7 +15,7 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { basket, gift, heart, heartOutline, imageOutline, optionsOutline } from 'ionicons/icons';
 
-import { Events } from '../../core/events';
+import { Events, TOPICS } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { CategoriesProvider } from '../../discovery/categories-provider';
@@ -115,7 +115,7 @@ export class TicketingPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     void this.platform.ready().then(() => {
       if (this.destroyed) return;
-      this.bus.subscribe('ticketing_filters:reload', this.onFiltersReload);
+      this.bus.subscribe(TOPICS.ticketingFiltersReload, this.onFiltersReload);
       this.subscribed = true;
       this.tickFilters_categories = [];
       void this.buildCategoriesNamesArray();
@@ -125,7 +125,7 @@ export class TicketingPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    if (this.subscribed) this.bus.unsubscribe('ticketing_filters:reload', this.onFiltersReload);
+    if (this.subscribed) this.bus.unsubscribe(TOPICS.ticketingFiltersReload, this.onFiltersReload);
   }
 
   async buildCategoriesNamesArray(): Promise<void> {
