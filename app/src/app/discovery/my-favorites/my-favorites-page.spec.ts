@@ -172,16 +172,6 @@ describe('MyFavoritesPage segments and paging', () => {
     expect(page.shownEvents.map((e) => e.id)).toEqual([1, 4]);
   });
 
-  it('the ribbon shows the prompt and swallows the tap; the next tap opens the event', async () => {
-    const page = setup();
-    page.sponsoredTapped();
-    await page.openEvent(5, 'Concert');
-    expect(prompts).toBe(1);
-    expect(tracked).toEqual([]);
-    await page.openEvent(5, 'Concert');
-    expect(tracked).toEqual([['5', 'onClick', 'ViewEvent', 'Concert']]);
-  });
-
   it('shows the intro once per user and stores "favoritesIntro"', () => {
     const page = setup();
     page.ionViewWillEnter();

@@ -16,9 +16,8 @@ import { helpCircleOutline, searchOutline } from 'ionicons/icons';
 
 import { Events, TOPICS } from '../../core/events';
 import { SessionsProvider } from '../../core/sessions-provider';
-import { EventCardComponent } from '../event-card/event-card-component';
+import { EventListComponent } from '../event-list/event-list-component';
 import { Envelope, Event, EventsProvider } from '../events-provider';
-import { EventList } from '../event-list';
 import { Navigator } from '../../core/navigator';
 import { introDue } from '../intro';
 import { EVENT_REFERENCE_DAYS, provideEventReferenceDays } from '../../presentation/event-date-formatter';
@@ -34,14 +33,13 @@ export interface PageTrigger {
   selector: 'page-my-favorites',
   templateUrl: './my-favorites-page.html',
   styleUrl: './my-favorites-page.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonIcon, IonSegment, IonSegmentButton, IonLabel, IonSpinner, IonInfiniteScroll, IonInfiniteScrollContent, IonButton, EventCardComponent],
+  imports: [IonHeader, IonToolbar, IonContent, IonIcon, IonSegment, IonSegmentButton, IonLabel, IonSpinner, IonInfiniteScroll, IonInfiniteScrollContent, IonButton, EventListComponent],
   providers: [provideEventReferenceDays()],
 })
 export class MyFavoritesPage implements OnInit, OnDestroy {
   private readonly eventsService = inject(EventsProvider);
   private readonly bus = inject(Events);
   private readonly navigator = inject(Navigator);
-  private readonly eventList = inject(EventList);
   private readonly platform = inject(Platform);
 
   segment: FavoritesSegment = 'my-favorites';
@@ -162,22 +160,6 @@ export class MyFavoritesPage implements OnInit, OnDestroy {
   doInfinite(event: globalThis.Event | { target: PageTrigger }): void {
     this.infiniteScroll = (event as { target: PageTrigger }).target;
     void this.loadEvents(false);
-  }
-
-  openEvent(eventId: string | number, title: string | undefined): Promise<void> {
-    return this.eventList.open(eventId, title);
-  }
-
-  openTicketingSummary(eventId: string | number, title: string | undefined): Promise<void> {
-    return this.eventList.buy(eventId, title);
-  }
-
-  openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: string | number): Promise<void> {
-    return this.eventList.openLink(url, isGame, title, eventId);
-  }
-
-  sponsoredTapped(): void {
-    this.eventList.ribbon();
   }
 
   searchTapped(): Promise<void> {

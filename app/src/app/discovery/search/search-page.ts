@@ -23,7 +23,7 @@ import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } f
 import { ScrollHideDirective } from '../../presentation/scroll-hide-directive';
 import { SearchbarLabelsDirective } from '../../presentation/searchbar-labels-directive';
 import { CategoriesProvider } from '../categories-provider';
-import { EventCardComponent } from '../event-card/event-card-component';
+import { EventListComponent } from '../event-list/event-list-component';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { EventList } from '../event-list';
 import { Navigator } from '../../core/navigator';
@@ -83,7 +83,7 @@ export function toggleChip(chip: CategoryChip, stored: UserFilters | null, defau
     IonSpinner,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    EventCardComponent,
+    EventListComponent,
     EventDateFormatter,
     ScrollHideDirective,
     SearchbarLabelsDirective,
@@ -266,13 +266,6 @@ export class SearchPage implements OnInit, OnDestroy {
     return this.eventList.open(eventId, title);
   }
 
-  openTicketingSummary(eventId: string | number, title: string | undefined): Promise<void> {
-    return this.eventList.buy(eventId, title);
-  }
-
-  openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: string | number): Promise<void> {
-    return this.eventList.openLink(url, isGame, title, eventId);
-  }
 
   picture(event: Event): string {
     return event.pictures?.[0]?.file || event.file || '';

@@ -4,17 +4,14 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { alertCircleOutline } from 'ionicons/icons';
 
 import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { EventsProvider } from '../../discovery/events-provider';
 import { Order, OrdersProvider } from '../orders-provider';
+import { OrderListComponent } from '../order-list/order-list-component';
 import { OrderSummaryComponent } from '../order-summary/order-summary-component';
 import { TicketingProvider } from '../ticketing-provider';
 
@@ -22,7 +19,7 @@ import { TicketingProvider } from '../ticketing-provider';
 @Component({
   selector: 'page-my-orders',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSpinner, IonButton, IonIcon, OrderSummaryComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, OrderSummaryComponent, OrderListComponent],
   templateUrl: './my-orders-page.html',
   styleUrl: './my-orders-page.scss',
 })
@@ -38,10 +35,6 @@ export class MyOrdersPage {
 
   /** Counts loads: answers of an earlier visit are dropped. */
   private generation = 0;
-
-  constructor() {
-    addIcons({ alertCircleOutline });
-  }
 
   ionViewWillEnter(): void {
     void this.getUserOrders();
@@ -89,7 +82,4 @@ export class MyOrdersPage {
     await this.navigator.openModal('orderTickets', { orderId });
   }
 
-  async openTicketing(): Promise<void> {
-    await this.navigator.push('ticketOffice', undefined);
-  }
 }
