@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Events } from '../core/events';
 import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { HttpService } from '../core/http-service';
+import { eventFilter } from './event-filter';
 import { EventsProvider, getUrlParameters, setAffiliateTracking, Event } from './events-provider';
 
 const API = 'http://localhost:3600/api/';
@@ -74,7 +75,7 @@ describe('EventsProvider listing requests', () => {
   it.each<[string, () => Promise<unknown>, string, Record<string, unknown>]>([
     [
       'getEventsBySearch by city drops the coordinates',
-      () => service.getEventsBySearch('2', 'week-end', 'Lyon, France', '43.7', '7.2', '50', '3,7', 'jazz'),
+      () => service.getEventsBySearch({ place: { city: 'Lyon, France' }, distance: '50', categories: ['3', '7'], period: 'week-end', text: 'jazz' }, '2'),
       'event',
       {
         perPage: '10', olds: 'false', published: 'true', order: '[["datefin","ASC"]]', populate: '[pictures,coordinate]',
@@ -84,13 +85,13 @@ describe('EventsProvider listing requests', () => {
     ],
     [
       'getEventsBySearch without a city sends empty coordinates as they are',
-      () => service.getEventsBySearch('1', '', '', '', '', '50', '', ''),
+      () => service.getEventsBySearch(eventFilter({ distance: '50' }), '1'),
       'event',
       { perPage: '10', olds: 'false', published: 'true', order: '[["datefin","ASC"]]', populate: '[pictures,coordinate]', distance: '50', lat: '', lng: '', page: '1' },
     ],
     [
       'getEventsByText is not limited by place',
-      () => service.getEventsByText('1', 'today', 'Nice', '43.7', '7.2', '50', '4', 'Nice'),
+      () => service.getEventsByText({ place: { city: 'Nice' }, distance: '50', categories: ['4'], period: 'today', text: 'Nice' }, '1'),
       'event',
       {
         perPage: '10', olds: 'false', published: 'true', order: '[["datefin","ASC"]]', populate: '[pictures,coordinate]',
@@ -154,7 +155,7 @@ describe('EventsProvider listing requests', () => {
 
   it('keeps a quote and a backslash of the search text inside a valid JSON where', async () => {
     http.json(envelope([{ id: 1 }]));
-    await service.getEventsByText('1', '', '', '', '', '50', '', 'l"a\\b');
+    await service.getEventsByText(eventFilter({ distance: '50', text: 'l"a\\b' }), '1');
     const where = JSON.parse(String(lastCall().params!['where']));
     expect(where).toEqual({ $or: [{ place: { $iLike: '%l"a\\b%' } }, { title: { $iLike: '%l"a\\b%' } }] });
   });
@@ -169,9 +170,9 @@ describe('EventsProvider listing requests', () => {
 describe('EventsProvider answers and failures', () => {
   it('text searches fail without a text on an empty answer, other lists deliver it', async () => {
     http.json(envelope([], 0));
-    await expect(service.getEventsByText('1', '', '', '', '', '50', '', 'x')).rejects.toBe('');
+    await expect(service.getEventsByText(eventFilter({ distance: '50', text: 'x' }), '1')).rejects.toBe('');
     http.json(envelope([], 0));
-    await expect(service.getEventsBySearch('1', '', 'Nice', '', '', '50', '', '')).rejects.toBe('');
+    await expect(service.getEventsBySearch(eventFilter({ place: { city: 'Nice' }, distance: '50' }), '1')).rejects.toBe('');
     http.json(envelope([], 0));
     await expect(service.getEventsByCategory('12', '', '', '', '50', '3', '', '10', '1')).resolves.toEqual({ rows: [], metaData: { count: 0 } });
   });

@@ -3,6 +3,7 @@ import { Injectable } from '@angular/core';
 import { Events, TOPICS } from '../core/events';
 import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { HttpService, failureText } from '../core/http-service';
+import type { EventFilter } from './event-filter';
 
 export interface EventPicture {
   id?: number | string;
@@ -135,29 +136,27 @@ export class EventsProvider {
     this.headers = this.http.getHeaders(this.globalVars.API_HOST);
   }
 
-  getEventsByText(page: string, period: string, city: string, latitude: string, longitude: string, distance: string, category: string, text: string): Promise<Envelope<Event>> {
-    // a text search is not limited by place
+  /** One page of events matching the filter's text, period and categories (a text search is not limited by place). */
+  getEventsByText(filter: EventFilter, page: string): Promise<Envelope<Event>> {
     const params: Params = this.searchFixed();
     params['page'] = page;
-    this.periodRule(params, period);
-    this.categoryRule(params, category);
-    this.textRule(params, text);
+    this.filterRules(params, filter);
     return this.getNonEmptyEnvelope('event', params);
   }
 
-  getEventsBySearch(page: string, period: string, city: string, latitude: string, longitude: string, distance: string, category: string, text: string): Promise<Envelope<Event>> {
+  /** One page of events matching the whole filter; without a town the position is sent as it is (empty when none). */
+  getEventsBySearch(filter: EventFilter, page: string): Promise<Envelope<Event>> {
     const params: Params = this.searchFixed();
-    params['distance'] = distance;
-    if (city) {
-      params['city'] = city;
+    params['distance'] = filter.distance;
+    const place = filter.place;
+    if (place && 'city' in place && place.city) {
+      params['city'] = place.city;
     } else {
-      params['lat'] = latitude;
-      params['lng'] = longitude;
+      params['lat'] = place && 'latitude' in place ? place.latitude : '';
+      params['lng'] = place && 'longitude' in place ? place.longitude : '';
     }
     params['page'] = page;
-    this.periodRule(params, period);
-    this.categoryRule(params, category);
-    this.textRule(params, text);
+    this.filterRules(params, filter);
     return this.getNonEmptyEnvelope('event', params);
   }
 
@@ -285,6 +284,13 @@ export class EventsProvider {
       params['lat'] = latitude;
       params['lng'] = longitude;
     }
+  }
+
+  private filterRules(params: Params, filter: EventFilter): void {
+    this.periodRule(params, filter.period);
+    // the categories go as one comma-separated text, as the list endpoint reads them
+    this.categoryRule(params, filter.categories.join(','));
+    this.textRule(params, filter.text);
   }
 
   private periodRule(params: Params, period: string): void {

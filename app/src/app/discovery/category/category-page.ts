@@ -21,7 +21,7 @@ import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } f
 import { Event, EventsProvider, isInevitable } from '../events-provider';
 import { EventList } from '../event-list';
 import { Navigator } from '../../core/navigator';
-import { filterPlace, positionTexts } from '../filter-place';
+import { filterPlace, positionTexts } from '../event-filter';
 import { introDue } from '../intro';
 import { showPositionAlert } from '../position-alert';
 import { SPONSORED_MESSAGE } from '../sponsored';

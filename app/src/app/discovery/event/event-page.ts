@@ -26,7 +26,7 @@ import { ShareSheet } from '../../platform/share-sheet';
 import { EventDateTimeFormatter } from '../../presentation/event-date-time-formatter';
 import { EVENT_REFERENCE_DAYS, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { Event, EventsProvider, isInevitable, setAffiliateTracking } from '../events-provider';
-import { filterPlace, positionTexts } from '../filter-place';
+import { filterPlace, positionTexts } from '../event-filter';
 import { showPositionAlert } from '../position-alert';
 import { EventList } from '../event-list';
 import { Navigator } from '../../core/navigator';

@@ -24,7 +24,7 @@ import { EventCardComponent } from '../event-card/event-card-component';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { EventList } from '../event-list';
 import { introDue } from '../intro';
-import { filterPlace, positionTexts } from '../filter-place';
+import { filterPlace, positionTexts } from '../event-filter';
 import { loadSwiper } from '../swiper-loader';
 
 /** A favourite category link as the store keeps it. */

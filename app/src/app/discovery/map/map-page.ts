@@ -19,6 +19,7 @@ import { InAppBrowser } from '../../platform/in-app-browser';
 import { MapInstance, MapMarker, MapView } from '../../platform/map-view';
 import { CategoriesProvider } from '../categories-provider';
 import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
+import { eventFilter } from '../event-filter';
 import { Event, EventsProvider, isInevitable } from '../events-provider';
 import { EventList } from '../event-list';
 import { Navigator } from '../../core/navigator';
@@ -204,9 +205,9 @@ export class MapPage implements OnInit, OnDestroy {
     }
     const filters = SessionsProvider.getFilters();
     const period = filters?.when ?? '';
-    let categories = '';
+    let categories: string[] = [];
     if (filters?.categories?.length) {
-      categories = filters.categories.join(',');
+      categories = filters.categories.map(String);
     } else if (!filters?.selectAllCategories) {
       // every category unticked: nothing to show, as on the search screen
       this.markersLoaded = true;
@@ -214,16 +215,14 @@ export class MapPage implements OnInit, OnDestroy {
     }
     let rows: Event[];
     try {
-      const answer = await this.eventsService.getEventsBySearch(
-        String(this.resultsPage),
-        period,
-        '',
-        this.latitude,
-        this.longitude,
-        String(this.globalVars.DEFAULT_DISTANCE),
+      // around the map's centre, never by the town's name
+      const filter = eventFilter({
+        place: { latitude: this.latitude, longitude: this.longitude },
+        distance: String(this.globalVars.DEFAULT_DISTANCE),
         categories,
-        '',
-      );
+        period,
+      });
+      const answer = await this.eventsService.getEventsBySearch(filter, String(this.resultsPage));
       rows = answer?.rows ?? [];
     } catch (err) {
       if (generation === this.loadGeneration) this.markersLoaded = true;

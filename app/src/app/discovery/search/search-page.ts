@@ -27,7 +27,7 @@ import { EventListComponent } from '../event-list/event-list-component';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { EventList } from '../event-list';
 import { Navigator } from '../../core/navigator';
-import { filterPlace, positionTexts } from '../filter-place';
+import { EventFilter, storedEventFilter } from '../event-filter';
 import { introDue } from '../intro';
 import { showPositionAlert } from '../position-alert';
 
@@ -204,28 +204,24 @@ export class SearchPage implements OnInit, OnDestroy {
       this.noResults = false;
       this.resultsPage = 1;
     }
-    const { period, city: place, distance, categories, nearMe } = filterPlace(this.globalVars.DEFAULT_DISTANCE);
     const textMode = this.showTextList;
-    let latitude = '';
-    let longitude = '';
-    if (nearMe) {
-      try {
-        ({ latitude, longitude } = await positionTexts(this.geolocation));
-      } catch {
-        void showPositionAlert(this.alerts, this.translate);
-        this.noResults = true;
-        this.resultsLoaded = true;
-        return;
-      }
+    let filter: EventFilter;
+    try {
+      filter = await storedEventFilter(this.geolocation, this.globalVars.DEFAULT_DISTANCE, textMode ? this.searchText : '');
+    } catch {
+      void showPositionAlert(this.alerts, this.translate);
+      this.noResults = true;
+      this.resultsLoaded = true;
+      return;
     }
-    if (textMode) await this.loadTextResults(reset, period, place, latitude, longitude, distance, categories);
-    else await this.loadFilterResults(reset, period, place, latitude, longitude, distance, categories);
+    if (textMode) await this.loadTextResults(reset, filter);
+    else await this.loadFilterResults(reset, filter);
   }
 
-  private async loadTextResults(reset: boolean, period: string, place: string, latitude: string, longitude: string, distance: string, categories: string): Promise<void> {
+  private async loadTextResults(reset: boolean, filter: EventFilter): Promise<void> {
     let answer: Envelope<Event>;
     try {
-      answer = await this.eventsService.getEventsByText(String(this.resultsPage), period, place, latitude, longitude, distance, categories, this.searchText);
+      answer = await this.eventsService.getEventsByText(filter, String(this.resultsPage));
     } catch {
       this.noResults = true;
       this.resultsLoaded = true;
@@ -236,10 +232,10 @@ export class SearchPage implements OnInit, OnDestroy {
     this.resultsLoaded = true;
   }
 
-  private async loadFilterResults(reset: boolean, period: string, place: string, latitude: string, longitude: string, distance: string, categories: string): Promise<void> {
+  private async loadFilterResults(reset: boolean, filter: EventFilter): Promise<void> {
     let answer: Envelope<Event>;
     try {
-      answer = await this.eventsService.getEventsBySearch(String(this.resultsPage), period, place, latitude, longitude, distance, categories, '');
+      answer = await this.eventsService.getEventsBySearch(filter, String(this.resultsPage));
     } catch {
       this.noResults = true;
       this.resultsLoaded = true;

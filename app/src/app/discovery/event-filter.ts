@@ -1,6 +1,37 @@
 import { SessionsProvider } from '../core/sessions-provider';
 import { Geolocation } from '../platform/geolocation';
 
+/** Where events are looked for: a town, or a position (as the API takes them, texts); null for anywhere. */
+export type EventPlace = { city: string } | { latitude: string; longitude: string } | null;
+
+/** What a list of events asks the back-end for. */
+export interface EventFilter {
+  place: EventPlace;
+  /** Kilometres around the place. */
+  distance: string;
+  /** Category ids; none for every category. */
+  categories: string[];
+  /** "today", "week-end", "week", "month"…; empty for any date. */
+  period: string;
+  /** Looked for in the title and the place; empty for none. */
+  text: string;
+}
+
+/** A filter with the parts not given left open (anywhere, any category, any date, no text). */
+export function eventFilter(parts: Partial<EventFilter> = {}): EventFilter {
+  return { place: null, distance: '', categories: [], period: '', text: '', ...parts };
+}
+
+/**
+ * The stored search filters as an event filter: the one place they are read. Around the phone (`nearMe`), the
+ * position is read from `geolocation`, and the promise rejects when it cannot be.
+ */
+export async function storedEventFilter(geolocation: Geolocation, defaultDistance: number, text = ''): Promise<EventFilter> {
+  const stored = filterPlace(defaultDistance);
+  const place: EventPlace = stored.nearMe ? await positionTexts(geolocation) : stored.city ? { city: stored.city } : null;
+  return { place, distance: stored.distance, categories: stored.categories ? stored.categories.split(',') : [], period: stored.period, text };
+}
+
 /** Where, when and what the stored filters ask for, as the events services take them. */
 export interface FilterPlace {
   period: string;
