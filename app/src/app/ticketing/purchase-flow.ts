@@ -14,7 +14,7 @@ import { Order, OrdersProvider } from './orders-provider';
 import { PdfProvider } from './pdf-provider';
 import { OrderCheck, PromoCode, PromocodesProvider } from './promocodes-provider';
 import { plainNumber } from './ticketing-formats';
-import { TicketCategory } from './ticketing-provider';
+import { TicketCategory, TicketingProvider } from './ticketing-provider';
 
 export const PROMO_NOT_FOUND = 'Ce code promo n\'existe pas ou plus...';
 export const PROMO_EMPTY = 'Veuillez indiquer un code promo...';
@@ -155,6 +155,7 @@ export function confirmationHtml(p: { firstname: string; title: string; date: st
 @Injectable({ providedIn: 'root' })
 export class PurchaseFlow {
   private readonly events = inject(EventsProvider);
+  private readonly ticketing = inject(TicketingProvider);
   private readonly promocodes = inject(PromocodesProvider);
   private readonly orders = inject(OrdersProvider);
   private readonly users = inject(UsersProvider);
@@ -167,6 +168,40 @@ export class PurchaseFlow {
   private get accountId(): number | string {
     return SessionsProvider.getAccount()?.id ?? '';
   }
+
+  // ---- opening --------------------------------------------------------------------------------------------------
+
+  readEvent(eventId: string | number): Promise<Event> {
+    return this.events.getSingleEvent(eventId, this.accountId);
+  }
+
+  /** The categories on sale, each offering at most the app's maximum of tickets, none chosen yet. */
+  async readCategories(ticketingId: number | string): Promise<TicketCategory[]> {
+    const max = this.globalVars.MAX_TICKETS_TO_PURCHASE;
+    const categories = (await this.ticketing.getTicketingPrices(ticketingId)) ?? [];
+    return categories
+      .filter((category) => category.active === true)
+      .map((category) => ({ ...category, nb_available_tickets: Math.min(category.nb_available_tickets, max), count: 0 }));
+  }
+
+  /** The buyer details the account already holds (only real texts: a stored "null" counts as none). */
+  async readBuyer(): Promise<Partial<BuyerDetails>> {
+    const record = await this.users.getUserInfos(this.accountId);
+    const details: Partial<BuyerDetails> = {};
+    for (const field of ['firstname', 'lastname', 'zip_code', 'address', 'email', 'phone', 'city'] as const) {
+      const value = record?.[field];
+      if (value !== undefined && value !== null && value !== '' && value !== 'null') details[field] = String(value);
+    }
+    return details;
+  }
+
+  /** Whether the ticketing has promo codes (the code field shows only then). */
+  async offersPromoCodes(ticketingId: number | string): Promise<boolean> {
+    const ticketing = await this.ticketing.getOneTicketing(ticketingId);
+    return Array.isArray(ticketing?.promo_codes) && ticketing.promo_codes.length > 0;
+  }
+
+  // ---- steps ----------------------------------------------------------------------------------------------------
 
   /** The code's record for this ticketing and the back-end's check of the chosen categories with it. */
   async checkPromoCode(code: string, ticketingId: number | string, categories: TicketCategory[]): Promise<{ promo: PromoCode; check: OrderCheck }> {

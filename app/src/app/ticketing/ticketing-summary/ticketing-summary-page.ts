@@ -27,8 +27,7 @@ import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
-import { Event, EventsProvider } from '../../discovery/events-provider';
-import { UsersProvider } from '../../accounts/users-provider';
+import { Event } from '../../discovery/events-provider';
 import { parseExpiry, valid_credit_card } from '../../platform/card-tokeniser';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { KeyboardBar } from '../../platform/keyboard-bar';
@@ -39,7 +38,7 @@ import { FaIconComponent } from '../../presentation/fa-icon/fa-icon-component';
 import { OrderCheck, PromoCode } from '../promocodes-provider';
 import { ConfirmationEmail, PROMO_NOT_FOUND, PurchaseError, PurchaseFlow, missingDetailText } from '../purchase-flow';
 import { DecimalAmountPipe, FirstUpperPipe, percent } from '../ticketing-formats';
-import { TicketCategory, TicketingProvider } from '../ticketing-provider';
+import { TicketCategory } from '../ticketing-provider';
 
 export const STEP_TITLES = ['Commande', 'Informations', 'Paiement'];
 
@@ -59,9 +58,6 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
   styleUrl: './ticketing-summary-page.scss',
 })
 export class TicketingSummaryPage implements OnInit, OnDestroy {
-  private readonly eventsService = inject(EventsProvider);
-  private readonly ticketingService = inject(TicketingProvider);
-  private readonly usersService = inject(UsersProvider);
   private readonly purchase = inject(PurchaseFlow);
   private readonly analytics = inject(AnalyticsProvider);
   private readonly globalVars = inject(GlobalVarsProvider);
@@ -147,7 +143,7 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
   async getEventAndTicketing(): Promise<void> {
     let event: Event;
     try {
-      event = await this.eventsService.getSingleEvent(this.eventId, this.accountId);
+      event = await this.purchase.readEvent(this.eventId);
     } catch {
       return; // the spinner stays; the user closes the screen
     }
@@ -155,42 +151,21 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
     this.event = event;
     const ticketingId = event.ticketing?.id;
     if (ticketingId === undefined || ticketingId === null) return;
-
-    const prices = this.ticketingService.getTicketingPrices(ticketingId).then(
-      (categories) => this.takeCategories(categories),
-      () => undefined,
-    );
-    const user = this.usersService.getUserInfos(this.accountId).then(
-      (record) => {
-        const fields = ['firstname', 'lastname', 'zip_code', 'address', 'email', 'phone', 'city'] as const;
-        for (const field of fields) {
-          const value = record?.[field];
-          if (value !== undefined && value !== null && value !== '' && value !== 'null') this[field] = String(value);
-        }
-      },
-      () => undefined,
-    );
-    const ticketing = this.ticketingService.getOneTicketing(ticketingId).then(
-      (t) => {
-        this.shouldShowPromoCodeInput = Array.isArray(t?.promo_codes) && t.promo_codes.length > 0;
-      },
-      () => undefined,
-    );
-    await Promise.all([prices, user, ticketing]);
+    // three independent reads: each fills its part of the screen when it comes
+    const prices = this.purchase.readCategories(ticketingId).then((categories) => this.takeCategories(categories), () => undefined);
+    const buyer = this.purchase.readBuyer().then((details) => Object.assign(this, details), () => undefined);
+    const promo = this.purchase.offersPromoCodes(ticketingId).then((offered) => (this.shouldShowPromoCodeInput = offered), () => undefined);
+    await Promise.all([prices, buyer, promo]);
   }
 
   private takeCategories(categories: TicketCategory[]): void {
     if (this.destroyed) return;
     this.is_loaded = true;
-    const max = this.globalVars.MAX_TICKETS_TO_PURCHASE;
-    for (const category of categories ?? []) {
-      if (category.active !== true) continue;
-      if (category.nb_available_tickets > max) category.nb_available_tickets = max;
+    for (const category of categories) {
       const id = String(category.id);
       this.ticketingPrices.push(category);
       this.ticketsOnlyPrices[id] = category.price;
       this.ticketsOnlyQuantity[id] = 0;
-      category.count = 0;
       this.ticketsAll[id] = category;
     }
   }
