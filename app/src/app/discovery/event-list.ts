@@ -1,17 +1,20 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 import { AnalyticsProvider } from '../core/analytics-provider';
+import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { Navigator } from '../core/navigator';
 import { SessionsProvider } from '../core/sessions-provider';
 import { OnesignalProvider } from '../notifications/onesignal-provider';
-import { EventsProvider } from './events-provider';
+import { ShareSheet } from '../platform/share-sheet';
+import { Event, EventsProvider } from './events-provider';
 import { Sponsored } from './sponsored';
 
 type Id = string | number;
 
 /**
  * What the screens that list events do on a card: open it, buy, follow its game or partner link, the sponsored
- * ribbon, and the like / pass / participate decisions (with the reminders of a like).
+ * ribbon, sharing, and the like / pass / participate decisions (with the reminders of a like).
  */
 @Injectable({ providedIn: 'root' })
 export class EventList {
@@ -20,6 +23,9 @@ export class EventList {
   private readonly events = inject(EventsProvider);
   private readonly sponsored = inject(Sponsored);
   private readonly injector = inject(Injector);
+  private readonly globalVars = inject(GlobalVarsProvider);
+  private readonly shareSheet = inject(ShareSheet);
+  private readonly toasts = inject(ToastController);
 
   /** A tap on the ribbon also reaches the card under it: that card tap opens nothing. */
   private ribbonTapped = false;
@@ -58,6 +64,21 @@ export class EventList {
   ribbon(): void {
     this.ribbonTapped = true;
     void this.sponsored.sponsoredTapped();
+  }
+
+  /** The sponsored prompt alone (a screen with no card under the ribbon). */
+  sponsoredPrompt(): void {
+    void this.sponsored.sponsoredTapped();
+  }
+
+  /** Shares the event's page on the website; where the phone can only copy the link, says so. */
+  async share(event: Pick<Event, 'id' | 'title'>): Promise<void> {
+    const link = this.globalVars.WEBSITE_URL + '#/evenement/' + event.id;
+    const outcome = await this.shareSheet.share({ message: event.title ?? '', url: link });
+    if (outcome === 'copied') {
+      const toast = await this.toasts.create({ message: 'Lien copié dans le presse-papiers', duration: 3000, position: 'bottom' });
+      await toast.present();
+    }
   }
 
   /** Likes (or un-likes) the event; a like schedules its reminders. Fails when the back-end refuses. */

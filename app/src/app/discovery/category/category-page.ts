@@ -14,7 +14,6 @@ import { arrowBack, basket, checkmarkCircleOutline, close, eyeOutline, gift, hea
 import { Events, TOPICS } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { SessionsProvider } from '../../core/sessions-provider';
-import { OnesignalProvider } from '../../notifications/onesignal-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
@@ -47,7 +46,6 @@ export interface StackConfig {
 })
 export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, OnDestroy {
   private readonly eventsService = inject(EventsProvider);
-  private readonly onesignal = inject(OnesignalProvider);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly events = inject(Events);
   private readonly nav = inject(IonNav, { optional: true });
@@ -222,23 +220,14 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   liked(): void {
     const event = this.takeTopCard();
     if (!event) return;
-    const userId = SessionsProvider.getAccount()?.id ?? '';
-    this.eventsService.setLike(event.id, userId, true).then(
-      () => this.likeEvent(event.id),
-      () => this.endDeck(),
-    );
+    // a like schedules its reminders; a refused one ends the deck
+    this.eventList.like(event.id).catch(() => this.endDeck());
   }
 
   disliked(): void {
     const event = this.takeTopCard();
     if (!event) return;
-    const userId = SessionsProvider.getAccount()?.id ?? '';
-    this.eventsService.setUnlike(event.id, userId).catch(() => this.endDeck());
-  }
-
-  /** Schedules the reminders of a like; a failure shows nothing. */
-  likeEvent(eventId: string | number): void {
-    this.onesignal.likeEvent(eventId);
+    this.eventList.pass(event.id).catch(() => this.endDeck());
   }
 
   /** Requests the next page at the threshold, then removes the top card. */

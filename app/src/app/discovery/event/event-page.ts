@@ -12,7 +12,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { alarmOutline, card, checkmarkCircle, checkmarkCircleOutline, close, gift, heart, heartOutline, locate, navigate, navigateOutline, searchOutline, shareSocialOutline } from 'ionicons/icons';
 
@@ -22,7 +21,6 @@ import { SessionsProvider } from '../../core/sessions-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { MapInstance, MapView } from '../../platform/map-view';
-import { ShareSheet } from '../../platform/share-sheet';
 import { EventDateTimeFormatter } from '../../presentation/event-date-time-formatter';
 import { EVENT_REFERENCE_DAYS, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { Event, EventsProvider, isInevitable, setAffiliateTracking } from '../events-provider';
@@ -31,7 +29,6 @@ import { showPositionAlert } from '../position-alert';
 import { EventList } from '../event-list';
 import { Navigator } from '../../core/navigator';
 import { AddToCalendarComponent } from '../../presentation/add-to-calendar/add-to-calendar-component';
-import { Sponsored } from '../sponsored';
 import { loadSwiper } from '../swiper-loader';
 
 registerLocaleData(localeFr, 'fr');
@@ -71,12 +68,9 @@ export class EventPage implements OnInit, OnDestroy {
   private readonly eventList = inject(EventList);
   private readonly platform = inject(Platform);
   private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
   private readonly geolocation = inject(Geolocation);
   private readonly browser = inject(InAppBrowser);
   private readonly mapView = inject(MapView);
-  private readonly shareSheet = inject(ShareSheet);
-  private readonly sponsored = inject(Sponsored);
   private readonly injector = inject(Injector);
 
   /** The event shown; replaced when a suggestion is opened in place. */
@@ -300,13 +294,8 @@ export class EventPage implements OnInit, OnDestroy {
     }
   }
 
-  async shareTapped(): Promise<void> {
-    const link = this.globalVars.WEBSITE_URL + '#/evenement/' + this.eventId;
-    const outcome = await this.shareSheet.share({ message: this.event?.title ?? '', url: link });
-    if (outcome === 'copied') {
-      const toast = await this.toasts.create({ message: 'Lien copié dans le presse-papiers', duration: 3000, position: 'bottom' });
-      await toast.present();
-    }
+  shareTapped(): Promise<void> {
+    return this.eventList.share({ id: this.eventId, title: this.event?.title });
   }
 
   passTapped(): void {
@@ -321,7 +310,7 @@ export class EventPage implements OnInit, OnDestroy {
   }
 
   sponsoredTapped(): void {
-    void this.sponsored.sponsoredTapped();
+    this.eventList.sponsoredPrompt();
   }
 
   async openTicketingSummary(): Promise<void> {
