@@ -1,9 +1,10 @@
-import { Injectable, Injector, NgZone, inject } from '@angular/core';
+import { Injectable, Injector, NgZone, Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { NavOptions } from '@ionic/core/components';
 
 import { HardwareBackButton } from '../platform/back-button';
-import { SCREENS, ScreenName, ScreenParams, TabName } from '../screens';
+// the screens table is loaded on first use: a static import would tie every screen to every other one
+import type { ScreenName, ScreenParams, TabName } from '../screens';
 
 /** The parameters of screen `N`; screens that take none are opened without. */
 export type ParamsFor<N extends ScreenName> = N extends keyof ScreenParams ? ScreenParams[N] : void;
@@ -106,7 +107,7 @@ export class Navigator {
 
   /** Opens `name` on top of the current stack (the selected tab's, or the root's outside the tabs). */
   async push<N extends ScreenName>(name: N, params: ParamsFor<N>): Promise<void> {
-    const component = await SCREENS[name]();
+    const component = await this.component(name);
     const nav = this.activeNav() ?? (await this.rootNav());
     await nav.push(component as never, (params ?? {}) as object, { animated: true });
     await this.sync();
@@ -121,7 +122,7 @@ export class Navigator {
 
   /** Closes the top screen onto a fresh `name` screen in place of the one below it (that one reads its state anew). */
   async popToFresh<N extends ScreenName>(name: N, params: ParamsFor<N>): Promise<void> {
-    const component = (await SCREENS[name]()) as never;
+    const component = (await this.component(name)) as never;
     const nav = this.activeNav() ?? (await this.rootNav());
     const length = await nav.getLength();
     if (length < 2) {
@@ -136,7 +137,7 @@ export class Navigator {
 
   /** Replaces the whole app with `name` (sign-in, the tab shell…); the history's screen entries go with it. */
   async setRoot<N extends ScreenName>(name: N, params: ParamsFor<N>, opts?: NavOptions): Promise<void> {
-    const component = await SCREENS[name]();
+    const component = await this.component(name);
     const nav = await this.rootNav();
     await nav.setRoot(component as never, (params ?? {}) as object, opts);
     await this.sync();
@@ -144,7 +145,7 @@ export class Navigator {
 
   /** Opens `name` as a modal over everything; resolves once it is shown. */
   async openModal<N extends ScreenName>(name: N, params: ParamsFor<N>, options: ModalOpenOptions = {}): Promise<HTMLIonModalElement> {
-    const component = await SCREENS[name]();
+    const component = await this.component(name);
     const modal = await this.modals().create({ component, componentProps: (params ?? {}) as Record<string, unknown>, ...options });
     await modal.present();
     return modal;
@@ -157,6 +158,12 @@ export class Navigator {
     } catch {
       // already closed
     }
+  }
+
+  /** The component of screen `name`, loaded from the screens table. */
+  async component(name: ScreenName): Promise<Type<unknown>> {
+    const { SCREENS } = await import('../screens');
+    return SCREENS[name]();
   }
 
   /** Shows another tab of the shell. */

@@ -17,6 +17,12 @@ export interface EventFilter {
   text: string;
 }
 
+/** A town when there is one, else the coordinates given (either may be empty), else no place. */
+export function placeOf(city: string, latitude: string, longitude: string): EventPlace {
+  if (city) return { city };
+  return latitude || longitude ? { latitude, longitude } : null;
+}
+
 /** A filter with the parts not given left open (anywhere, any category, any date, no text). */
 export function eventFilter(parts: Partial<EventFilter> = {}): EventFilter {
   return { place: null, distance: '', categories: [], period: '', text: '', ...parts };

@@ -112,37 +112,37 @@ describe('EventsProvider listing requests', () => {
     ],
     [
       'getTicketingEventsByCategories without any place sends no distance',
-      () => service.getTicketingEventsByCategories('1', '', '', '', '', '50', ''),
+      () => service.getTicketingEventsByCategories(eventFilter({ distance: '50' }), '1'),
       'ticketing/events',
       { where: TICKETING_WHERE, perPage: '10', olds: 'false', populate: '[ticketing,categories,coordinate]', page: '1' },
     ],
     [
       'getTicketingEventsByCategories around a position',
-      () => service.getTicketingEventsByCategories('2', 'month', '', '43.7', '7.2', '30', '5'),
+      () => service.getTicketingEventsByCategories({ place: { latitude: '43.7', longitude: '7.2' }, distance: '30', categories: ['5'], period: 'month', text: '' }, '2'),
       'ticketing/events',
       { where: TICKETING_WHERE, perPage: '10', olds: 'false', populate: '[ticketing,categories,coordinate]', lat: '43.7', lng: '7.2', distance: '30', categories: '["5"]', period: 'month', page: '2' },
     ],
     [
       'getTicketingEvents without any place still sends the distance',
-      () => service.getTicketingEvents('12', '', '', '', '50', '', '10', '1'),
+      () => service.getTicketingEvents(eventFilter({ distance: '50' }), '1', '10'),
       'ticketing/events',
       { where: TICKETING_WHERE, olds: 'false', populate: '[ticketing,categories,coordinate]', distance: '50', page: '1', perPage: '10' },
     ],
     [
       'getInevitableEvents in a city',
-      () => service.getInevitableEvents('12', '43.7', '7.2', 'Paris, France', '50', '8', 'tomorrow', '10', '1'),
+      () => service.getInevitableEvents(eventFilter({ place: { city: 'Paris, France' }, distance: '50', categories: ['8'], period: 'tomorrow' }), '1', '10'),
       'event/',
       { olds: 'false', inevitable: 'true', order: '[["date","ASC"]]', populate: FULL, city: 'Paris, France', distance: '50', categories: '["8"]', period: 'tomorrow', page: '1', perPage: '10' },
     ],
     [
       'getMoreEventsByCategory puts the user in the path',
-      () => service.getMoreEventsByCategory('12', '43.7', '7.2', '', '50', '8', '', '7', '1'),
+      () => service.getMoreEventsByCategory('12', eventFilter({ place: { latitude: '43.7', longitude: '7.2' }, distance: '50', categories: ['8'] }), '1', '7'),
       'user/12/getBestEvents',
       { inevitable: 'false', populate: FULL, lat: '43.7', lng: '7.2', distance: '50', categories: '["8"]', page: '1', perPage: '7' },
     ],
     [
       'getEventsByCategory with one coordinate missing sends no place',
-      () => service.getEventsByCategory('12', '43.7', '', '', '50', '8', 'week', '10', '1'),
+      () => service.getEventsByCategory('12', eventFilter({ place: { latitude: '43.7', longitude: '' }, distance: '50', categories: ['8'], period: 'week' }), '1', '10'),
       'user/12/getBestEvents',
       { populate: FULL, distance: '50', categories: '["8"]', period: 'week', page: '1', perPage: '10' },
     ],
@@ -174,7 +174,7 @@ describe('EventsProvider answers and failures', () => {
     http.json(envelope([], 0));
     await expect(service.getEventsBySearch(eventFilter({ place: { city: 'Nice' }, distance: '50' }), '1')).rejects.toBe('');
     http.json(envelope([], 0));
-    await expect(service.getEventsByCategory('12', '', '', '', '50', '3', '', '10', '1')).resolves.toEqual({ rows: [], metaData: { count: 0 } });
+    await expect(service.getEventsByCategory('12', eventFilter({ distance: '50', categories: ['3'] }), '1', '10')).resolves.toEqual({ rows: [], metaData: { count: 0 } });
   });
 
   it.each<[string, unknown, string]>([
@@ -183,12 +183,12 @@ describe('EventsProvider answers and failures', () => {
     ['a failure with its own message', new Error('Failed to fetch'), 'Failed to fetch'],
   ])('fails with %s', async (_label, failure, text) => {
     http.replies.push({ fail: failure });
-    await expect(service.getInevitableEvents('12', '', '', 'Nice', '50', '3', '', '10', '1')).rejects.toBe(text);
+    await expect(service.getInevitableEvents(eventFilter({ place: { city: 'Nice' }, distance: '50', categories: ['3'] }), '1', '10')).rejects.toBe(text);
   });
 
   it('fails when the body is not JSON', async () => {
     http.replies.push({ status: 200, data: '<html>' });
-    const err = await service.getTicketingEvents('12', '', '', 'Nice', '50', '', '10', '1').catch((e: unknown) => e);
+    const err = await service.getTicketingEvents(eventFilter({ place: { city: 'Nice' }, distance: '50' }), '1', '10').catch((e: unknown) => e);
     expect(typeof err).toBe('string');
     expect(err).not.toBe('');
   });

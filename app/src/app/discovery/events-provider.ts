@@ -3,7 +3,7 @@ import { Injectable } from '@angular/core';
 import { Events, TOPICS } from '../core/events';
 import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { HttpService, failureText } from '../core/http-service';
-import type { EventFilter } from './event-filter';
+import type { EventFilter, EventPlace } from './event-filter';
 
 export interface EventPicture {
   id?: number | string;
@@ -168,55 +168,60 @@ export class EventsProvider {
     return this.getJson('user/' + userId + '/getEventParticipate', this.userListParams(page, perPage));
   }
 
-  getTicketingEventsByCategories(page: string, period: string, city: string, latitude: string, longitude: string, distance: string, category: string): Promise<Envelope<Event>> {
+  /** A page of the ticket office: must-see events on sale, ten a page; the distance only with a place. */
+  getTicketingEventsByCategories(filter: EventFilter, page: string): Promise<Envelope<Event>> {
     const params: Params = {
       where: TICKETING_WHERE,
       perPage: '10',
       olds: 'false',
       populate: '[ticketing,categories,coordinate]',
     };
-    this.placeRuleA(params, city, latitude, longitude);
-    if (city || latitude || longitude) params['distance'] = distance;
-    this.categoryRule(params, category);
-    this.periodRule(params, period);
+    this.placeRule(params, filter.place);
+    if (filter.place && Object.values(filter.place).some(Boolean)) params['distance'] = filter.distance;
+    this.categoryRule(params, filter.categories.join(','));
+    this.periodRule(params, filter.period);
     params['page'] = page;
     return this.getJson('ticketing/events', params);
   }
 
-  getTicketingEvents(userId: string, latitude: string, longitude: string, city: string, distance: string, period: string, perPage: string, page: string): Promise<Envelope<Event>> {
+  /** The home's carousel: events on sale (the filter's categories are not used). */
+  getTicketingEvents(filter: EventFilter, page: string, perPage: string): Promise<Envelope<Event>> {
     const params: Params = {
       where: TICKETING_WHERE,
       olds: 'false',
       populate: '[ticketing,categories,coordinate]',
     };
-    this.placeRuleA(params, city, latitude, longitude);
-    params['distance'] = distance;
-    this.periodRule(params, period);
+    this.placeRule(params, filter.place);
+    params['distance'] = filter.distance;
+    this.periodRule(params, filter.period);
     params['page'] = page;
     params['perPage'] = perPage;
     return this.getJson('ticketing/events', params);
   }
 
-  getInevitableEvents(userId: string, latitude: string, longitude: string, city: string, distance: string, category: string, period: string, perPage: string, page: string): Promise<Envelope<Event>> {
+  /** The must-see events of the filter, soonest first. */
+  getInevitableEvents(filter: EventFilter, page: string, perPage: string): Promise<Envelope<Event>> {
     const params: Params = {
       olds: 'false',
       inevitable: 'true',
       order: JSON.stringify([['date', 'ASC']]),
       populate: FULL_POPULATE,
     };
-    this.categoryListParams(params, latitude, longitude, city, distance, category, period, perPage, page);
+    this.categoryListParams(params, filter, page, perPage);
     return this.getJson('event/', params);
   }
 
-  getMoreEventsByCategory(userId: string, latitude: string, longitude: string, city: string, distance: string, category: string, period: string, perPage: string, page: string): Promise<Envelope<Event>> {
+  /** The user's best events of the filter that are not must-see. */
+  getMoreEventsByCategory(userId: string, filter: EventFilter, page: string, perPage: string): Promise<Envelope<Event>> {
     const params: Params = { inevitable: 'false', populate: FULL_POPULATE };
-    this.categoryListParams(params, latitude, longitude, city, distance, category, period, perPage, page);
+    this.categoryListParams(params, filter, page, perPage);
     return this.getJson('user/' + userId + '/getBestEvents', params);
   }
 
-  getEventsByCategory(userId: string, latitude: string, longitude: string, city: string, distance: string, category: string, period: string, perPage: string, page: string): Promise<Envelope<Event>> {
+  /** The user's best events of the filter. */
+  getEventsByCategory(userId: string, filter: EventFilter, page: string, perPage: string): Promise<Envelope<Event>> {
     const params: Params = { populate: FULL_POPULATE };
-    this.categoryListParams(params, latitude, longitude, city, distance, category, period, perPage, page);
+    this.categoryListParams(params, filter, page, perPage);
     return this.getJson('user/' + userId + '/getBestEvents', params);
   }
 
@@ -268,21 +273,23 @@ export class EventsProvider {
     };
   }
 
-  private categoryListParams(params: Params, latitude: string, longitude: string, city: string, distance: string, category: string, period: string, perPage: string, page: string): void {
-    this.placeRuleA(params, city, latitude, longitude);
-    params['distance'] = distance;
-    this.categoryRule(params, category);
-    this.periodRule(params, period);
+  private categoryListParams(params: Params, filter: EventFilter, page: string, perPage: string): void {
+    this.placeRule(params, filter.place);
+    params['distance'] = filter.distance;
+    this.categoryRule(params, filter.categories.join(','));
+    this.periodRule(params, filter.period);
     params['page'] = page;
     params['perPage'] = perPage;
   }
 
-  private placeRuleA(params: Params, city: string, latitude: string, longitude: string): void {
-    if (city) {
-      params['city'] = city;
-    } else if (latitude && longitude) {
-      params['lat'] = latitude;
-      params['lng'] = longitude;
+  /** A town, else a position with both coordinates, else no place. */
+  private placeRule(params: Params, place: EventPlace): void {
+    if (!place) return;
+    if ('city' in place) {
+      if (place.city) params['city'] = place.city;
+    } else if (place.latitude && place.longitude) {
+      params['lat'] = place.latitude;
+      params['lng'] = place.longitude;
     }
   }
 

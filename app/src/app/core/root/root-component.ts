@@ -16,7 +16,7 @@ import { HttpService } from '../http-service';
 import { UserAccount } from '../models';
 import { NetworkProvider } from '../network-provider';
 import { NavStack, Navigator, ParamsFor } from '../navigator';
-import { ScreenName } from '../../screens';
+import type { ScreenName } from '../../screens';
 import { SessionsProvider } from '../sessions-provider';
 
 const usersProvider = () => import('../../accounts/users-provider').then((m) => m.UsersProvider);

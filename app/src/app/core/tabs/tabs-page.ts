@@ -10,7 +10,7 @@ import { defineCustomElement as defineIonTabs } from '@ionic/core/components/ion
 import { addIcons } from 'ionicons';
 import { basket, heart, map, notifications } from 'ionicons/icons';
 
-import { SCREENS, ScreenName, TabName } from '../../screens';
+import type { ScreenName, TabName } from '../../screens';
 import { Events, TOPICS } from '../events';
 import { NavStack, Navigator, TabsHandle } from '../navigator';
 import { SessionsProvider } from '../sessions-provider';
@@ -124,7 +124,7 @@ export class TabsPage implements OnInit, OnDestroy {
   private loadRoot(tab: TabName): void {
     const shell = SHELL_TABS.find((t) => t.tab === tab);
     if (!shell || this.roots[tab]) return;
-    SCREENS[shell.root]().then(
+    this.navigator.component(shell.root).then(
       (component) => (this.roots[tab] = component),
       (err: unknown) => console.error('Tab not loaded', tab, err),
     );

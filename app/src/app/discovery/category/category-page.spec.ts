@@ -13,6 +13,7 @@ import { SessionsProvider } from '../../core/sessions-provider';
 import { OnesignalProvider } from '../../notifications/onesignal-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
+import { EventFilter } from '../event-filter';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { Sponsored } from '../sponsored';
 import { CardStack, Gestures, secondCardScale, stampOpacities, throwOutConfidence } from './card-stack';
@@ -30,16 +31,16 @@ const env = envelope<Event>;
 /** A category of `total` events, served 10 a page like getBestEvents. */
 class FakeEvents {
   total = 0;
-  pages: string[][] = [];
+  pages: { userId: string; filter: EventFilter; page: string; perPage: string }[] = [];
   likes: Array<[unknown, unknown, boolean]> = [];
   passes: Array<[unknown, unknown]> = [];
   failPages = false;
   failReactions = false;
-  getEventsByCategory(...args: string[]): Promise<Envelope<Event>> {
-    this.pages.push(args);
+  getEventsByCategory(userId: string, filter: EventFilter, pageText: string, perPageText: string): Promise<Envelope<Event>> {
+    this.pages.push({ userId, filter, page: pageText, perPage: perPageText });
     if (this.failPages) return Promise.reject('Erreur réseau');
-    const page = Number(args[8]);
-    const perPage = Number(args[7]);
+    const page = Number(pageText);
+    const perPage = Number(perPageText);
     const from = (page - 1) * perPage;
     const rows = Array.from({ length: Math.max(0, Math.min(perPage, this.total - from)) }, (_, i) => ev(from + i + 1));
     return Promise.resolve(env(rows));
@@ -134,7 +135,7 @@ describe('CategoryPage deck: paging and end states', () => {
       await settle(); // answers come in time
     }
     expect(asked).toEqual(requestedAt);
-    expect(events.pages.map((args) => args[8])).toEqual(pages);
+    expect(events.pages.map((r) => r.page)).toEqual(pages);
     expect(dry).toBe(false);
     expect(page.cards).toHaveLength(0);
     expect(page.hasEvents).toBe(false);
@@ -146,7 +147,12 @@ describe('CategoryPage deck: paging and end states', () => {
     events.total = 3;
     const page = setup();
     await page.getEventsStackForCategory();
-    expect(events.pages[0]).toEqual(['12', '', '', 'Lyon, France', '150', '7', 'week-end', '10', '1']);
+    expect(events.pages[0]).toEqual({
+      userId: '12',
+      filter: { place: { city: 'Lyon, France' }, distance: '150', categories: ['7'], period: 'week-end', text: '' },
+      page: '1',
+      perPage: '10',
+    });
   });
 
   it('around me sends the position, read again for the next page', async () => {
@@ -158,9 +164,9 @@ describe('CategoryPage deck: paging and end states', () => {
     await page.getEventsStackForCategory();
     for (let i = 0; i < 8; i++) page.liked();
     await settle();
-    expect(events.pages.map((a) => [a[1], a[2], a[3], a[8]])).toEqual([
-      ['45.76', '4.84', '', '1'],
-      ['45.77', '4.84', '', '2'],
+    expect(events.pages.map((r) => [r.filter.place, r.page])).toEqual([
+      [{ latitude: '45.76', longitude: '4.84' }, '1'],
+      [{ latitude: '45.77', longitude: '4.84' }, '2'],
     ]);
   });
 
@@ -171,7 +177,7 @@ describe('CategoryPage deck: paging and end states', () => {
     let release!: () => void;
     const slow = new Promise<void>((r) => (release = r));
     const real = events.getEventsByCategory.bind(events);
-    events.getEventsByCategory = (...args: string[]) => slow.then(() => real(...args));
+    events.getEventsByCategory = (...args: Parameters<FakeEvents['getEventsByCategory']>) => slow.then(() => real(...args));
     for (let i = 0; i < 10; i++) page.disliked();
     expect(page.cards).toHaveLength(0);
     expect(page.isLoading).toBe(true);
@@ -242,7 +248,7 @@ describe('CategoryPage deck: paging and end states', () => {
     expect(page.cards).toHaveLength(0);
     expect(page.isLoading).toBe(true);
     await settle();
-    expect(events.pages.at(-1)?.[8]).toBe('1');
+    expect(events.pages.at(-1)?.page).toBe('1');
     expect(page.cards.map((c) => c.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     page.ngOnDestroy();
     const asked = events.pages.length;

@@ -20,7 +20,7 @@ import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } f
 import { Event, EventsProvider, isInevitable } from '../events-provider';
 import { EventList } from '../event-list';
 import { Navigator } from '../../core/navigator';
-import { filterPlace, positionTexts } from '../event-filter';
+import { eventFilter, filterPlace, placeOf, positionTexts } from '../event-filter';
 import { introDue } from '../intro';
 import { showPositionAlert } from '../position-alert';
 import { SPONSORED_MESSAGE } from '../sponsored';
@@ -190,17 +190,8 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   async loadEvents(latitude: string, longitude: string, city: string, distance: string, period: string): Promise<void> {
     const userId = String(SessionsProvider.getAccount()?.id ?? '');
     try {
-      const answer = await this.eventsService.getEventsByCategory(
-        userId,
-        latitude,
-        longitude,
-        city,
-        distance,
-        String(this.currentCategory),
-        period,
-        String(this.perPageFirstStack),
-        String(this.currentPage),
-      );
+      const filter = eventFilter({ place: placeOf(city, latitude, longitude), distance, categories: [String(this.currentCategory)], period });
+      const answer = await this.eventsService.getEventsByCategory(userId, filter, String(this.currentPage), String(this.perPageFirstStack));
       const rows = answer?.rows ?? [];
       this.isLoading = false;
       this.lastStackSize = rows.length;

@@ -24,7 +24,7 @@ import { MapInstance, MapView } from '../../platform/map-view';
 import { EventDateTimeFormatter } from '../../presentation/event-date-time-formatter';
 import { EVENT_REFERENCE_DAYS, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { Event, EventsProvider, isInevitable, setAffiliateTracking } from '../events-provider';
-import { filterPlace, positionTexts } from '../event-filter';
+import { eventFilter, filterPlace, placeOf, positionTexts } from '../event-filter';
 import { showPositionAlert } from '../position-alert';
 import { EventList } from '../event-list';
 import { Navigator } from '../../core/navigator';
@@ -243,7 +243,8 @@ export class EventPage implements OnInit, OnDestroy {
       }
     }
     try {
-      const answer = await this.eventsService.getEventsByCategory(this.accountId, latitude, longitude, city, distance, String(categoryId), period, '10', '1');
+      const filter = eventFilter({ place: placeOf(city, latitude, longitude), distance, categories: [String(categoryId)], period });
+      const answer = await this.eventsService.getEventsByCategory(this.accountId, filter, '1', '10');
       if (generation !== this.loadGeneration || this.destroyed) return;
       if (answer?.metaData?.count > 0) {
         this.moreEvents = (answer.rows ?? []).filter((e) => String(e.id) !== String(event.id));

@@ -24,7 +24,7 @@ import { EventCardComponent } from '../event-card/event-card-component';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { EventList } from '../event-list';
 import { introDue } from '../intro';
-import { filterPlace, positionTexts } from '../event-filter';
+import { EventFilter, eventFilter, filterPlace, placeOf, positionTexts } from '../event-filter';
 import { loadSwiper } from '../swiper-loader';
 
 /** A favourite category link as the store keeps it. */
@@ -43,6 +43,11 @@ interface Place {
 }
 
 type SwiperElement = HTMLElement & { initialize?: () => void; swiper?: { update(): void; destroy(): void; autoplay?: { start(): void } } };
+
+/** The feed's place and period as an event filter. */
+function filterOf(place: Place): EventFilter {
+  return eventFilter({ place: placeOf(place.city, place.latitude, place.longitude), distance: place.distance, period: place.period });
+}
 
 /** Without stored filters an answer cannot be matched to them: it counts as a failure of its request. */
 function requireFilters<T>(answer: T): Promise<T> {
@@ -192,8 +197,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   private loadTicketing(place: Place, generation: number): void {
-    const userId = String(SessionsProvider.getAccount()?.id ?? '');
-    this.eventsService.getTicketingEvents(userId, place.latitude, place.longitude, place.city, place.distance, place.period, this.perPage, '1').then(requireFilters).then(
+    this.eventsService.getTicketingEvents(filterOf(place), '1', this.perPage).then(requireFilters).then(
       (answer) => {
         if (!this.isCurrent(place.city, generation)) return;
         this.eventsTicketing = [];
@@ -212,8 +216,7 @@ export class HomePage implements OnInit, OnDestroy {
     const category = this.categories[i];
     if (!category) return;
     const id = String(category.category_id);
-    const userId = String(SessionsProvider.getAccount()?.id ?? '');
-    this.eventsService.getInevitableEvents(userId, place.latitude, place.longitude, place.city, place.distance, id, place.period, this.perPage, '1').then(requireFilters).then(
+    this.eventsService.getInevitableEvents({ ...filterOf(place), categories: [id] }, '1', this.perPage).then(requireFilters).then(
       (answer: Envelope<Event>) => {
         if (!this.isCurrent(place.city, generation)) return;
         const wanted = Number(this.perPage);
@@ -238,7 +241,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   getMoreBestEvents(categoryId: string, wanted: number, place: Place, generation: number): void {
     const userId = String(SessionsProvider.getAccount()?.id ?? '');
-    this.eventsService.getMoreEventsByCategory(userId, place.latitude, place.longitude, place.city, place.distance, categoryId, place.period, String(wanted), '1').then(requireFilters).then(
+    this.eventsService.getMoreEventsByCategory(userId, { ...filterOf(place), categories: [categoryId] }, '1', String(wanted)).then(requireFilters).then(
       (answer) => {
         if (!this.isCurrent(place.city, generation)) return;
         const row = this.eventsCategory[categoryId] ?? [];

@@ -8,6 +8,7 @@ import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { CategoriesProvider } from '../../discovery/categories-provider';
+import { EventFilter } from '../../discovery/event-filter';
 import { EventsProvider } from '../../discovery/events-provider';
 import { Sponsored } from '../../discovery/sponsored';
 import { Geolocation } from '../../platform/geolocation';
@@ -27,8 +28,14 @@ const settle = async () => {
   for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
-/** The arguments of getTicketingEventsByCategories: page, period, city, latitude, longitude, distance, categories. */
+/** A ticket office request, written compactly: page, period, city, latitude, longitude, distance, categories. */
 type Query = [string, string, string, string, string, string, string];
+const query = (filter: EventFilter, page: string): Query => {
+  const place = filter.place;
+  const city = place && 'city' in place ? place.city : '';
+  const [latitude, longitude] = place && 'latitude' in place ? [place.latitude, place.longitude] : ['', ''];
+  return [page, filter.period, city, latitude, longitude, filter.distance, filter.categories.join(',')];
+};
 
 describe('TicketingPage', () => {
   let page: TicketingPage;
@@ -54,7 +61,7 @@ describe('TicketingPage', () => {
       providers: [
         {
           provide: EventsProvider,
-          useValue: { getTicketingEventsByCategories: (...q: Query) => (queries.push(q), answer(q)) },
+          useValue: { getTicketingEventsByCategories: (filter: EventFilter, page: string) => (queries.push(query(filter, page)), answer(query(filter, page))) },
         },
         { provide: CategoriesProvider, useValue: { getCategoriesNames: (p: boolean) => (calls.push(['getCategoriesNames', p]), categoriesAnswer()) } },
         { provide: AnalyticsProvider, useValue: { trackEvent: (...a: unknown[]) => void calls.push(['analytics', ...a]) } },

@@ -21,6 +21,7 @@ import { SessionsProvider } from '../../core/sessions-provider';
 import { CategoriesProvider } from '../../discovery/categories-provider';
 import { EventList } from '../../discovery/event-list';
 import { Navigator } from '../../core/navigator';
+import { eventFilter, placeOf } from '../../discovery/event-filter';
 import { Event, EventsProvider } from '../../discovery/events-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
@@ -230,7 +231,8 @@ export class TicketingPage implements OnInit, OnDestroy {
   ): Promise<void> {
     const pending = this.infiniteScroll;
     try {
-      const answer = await this.eventsService.getTicketingEventsByCategories(String(this.resultsPage), period, city, latitude, longitude, distance, categories);
+      const filter = eventFilter({ place: placeOf(city, latitude, longitude), distance, categories: categories ? categories.split(',') : [], period });
+      const answer = await this.eventsService.getTicketingEventsByCategories(filter, String(this.resultsPage));
       if (generation !== this.generation || this.destroyed) return;
       this.resultsLoaded = true;
       if (reset) this.events = [];
