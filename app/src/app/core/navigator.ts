@@ -1,4 +1,4 @@
-import { Injectable, Injector, NgZone, Type, inject } from '@angular/core';
+import { Injectable, Injector, NgZone, OnDestroy, Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { NavOptions } from '@ionic/core/components';
 
@@ -52,7 +52,7 @@ interface OverlayElement extends HTMLElement {
  * all close the top thing and never leave the app, except the hardware button on the home tab's root.
  */
 @Injectable({ providedIn: 'root' })
-export class Navigator {
+export class Navigator implements OnDestroy {
   private readonly injector = inject(Injector);
   private readonly backButton = inject(HardwareBackButton);
   private readonly zone = inject(NgZone);
@@ -67,6 +67,7 @@ export class Navigator {
   private skipping = 0;
   private queue: Promise<void> = Promise.resolve();
   private started = false;
+  private stopListening = () => undefined as void;
 
   /** Starts following the history and the hardware back button; called once by the root component. */
   start(): void {
@@ -74,12 +75,23 @@ export class Navigator {
     this.started = true;
     const state = history.state as { sortilo?: unknown } | null;
     this.index = typeof state?.sortilo === 'number' ? state.sortilo : -1;
-    window.addEventListener('popstate', (e) => this.onPopState(e));
+    const popped = (e: PopStateEvent) => this.onPopState(e);
     const sync = () => void this.sync();
+    window.addEventListener('popstate', popped);
     document.addEventListener('ionNavDidChange', sync);
     for (const name of OVERLAY_EVENTS) document.addEventListener(name, sync);
+    this.stopListening = () => {
+      window.removeEventListener('popstate', popped);
+      document.removeEventListener('ionNavDidChange', sync);
+      for (const name of OVERLAY_EVENTS) document.removeEventListener(name, sync);
+    };
     void this.backButton.listen(() => this.zone.run(() => void this.back('hardware').then(sync)));
     sync();
+  }
+
+  ngOnDestroy(): void {
+    this.stopListening();
+    this.started = false;
   }
 
   attachRoot(nav: NavStack): void {
