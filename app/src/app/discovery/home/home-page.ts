@@ -13,46 +13,18 @@ import { add, basket, gift, helpCircleOutline, searchOutline, warningOutline } f
 import { UsersProvider } from '../../accounts/users-provider';
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events, TOPICS } from '../../core/events';
-import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
-import { Geolocation } from '../../platform/geolocation';
 import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
+import { FeedPlace, HomeCategory, HomeFeed } from '../home-feed';
 import { HomePopups } from '../home-popups';
-import { CategoriesProvider } from '../categories-provider';
 import { EventCardComponent } from '../event-card/event-card-component';
-import { Envelope, Event, EventsProvider } from '../events-provider';
+import { Envelope, Event } from '../events-provider';
 import { EventList } from '../event-list';
 import { introDue } from '../intro';
-import { EventFilter, eventFilter, filterPlace, placeOf, positionTexts } from '../event-filter';
 import { loadSwiper } from '../swiper-loader';
 
-/** A favourite category link as the store keeps it. */
-export interface HomeCategory {
-  category_id: number | string;
-  tag?: string;
-  [key: string]: unknown;
-}
-
-interface Place {
-  latitude: string;
-  longitude: string;
-  city: string;
-  distance: string;
-  period: string;
-}
-
 type SwiperElement = HTMLElement & { initialize?: () => void; swiper?: { update(): void; destroy(): void; autoplay?: { start(): void } } };
-
-/** The feed's place and period as an event filter. */
-function filterOf(place: Place): EventFilter {
-  return eventFilter({ place: placeOf(place.city, place.latitude, place.longitude), distance: place.distance, period: place.period });
-}
-
-/** Without stored filters an answer cannot be matched to them: it counts as a failure of its request. */
-function requireFilters<T>(answer: T): Promise<T> {
-  return SessionsProvider.hasFilters() ? Promise.resolve(answer) : Promise.reject('');
-}
 
 @Component({
   selector: 'page-home',
@@ -64,17 +36,14 @@ function requireFilters<T>(answer: T): Promise<T> {
 })
 export class HomePage implements OnInit, OnDestroy {
   private readonly usersService = inject(UsersProvider);
-  private readonly categoriesService = inject(CategoriesProvider);
-  private readonly eventsService = inject(EventsProvider);
+  private readonly feed = inject(HomeFeed);
   private readonly popups = inject(HomePopups);
   private readonly analytics = inject(AnalyticsProvider);
-  private readonly globalVars = inject(GlobalVarsProvider);
   private readonly events = inject(Events);
   private readonly navigator = inject(Navigator);
   private readonly eventList = inject(EventList);
   private readonly platform = inject(Platform);
   private readonly alerts = inject(AlertController);
-  private readonly geolocation = inject(Geolocation);
   private readonly injector = inject(Injector);
 
   categories: HomeCategory[] = [];
@@ -145,45 +114,33 @@ export class HomePage implements OnInit, OnDestroy {
   // ---- feed ---------------------------------------------------------------------------------------------------
 
   async getUserCategories(): Promise<void> {
-    this.categoriesService.getCategoriesNames(false).then(
-      (rows) => {
-        const names: Record<string, string> = { ...this.categoriesNames };
-        for (const c of rows ?? []) names[String(c.id)] = c.name;
-        this.categoriesNames = names;
+    this.feed.categoryNames().then(
+      (names) => {
+        this.categoriesNames = { ...this.categoriesNames, ...names };
         this.refreshSliders();
       },
       () => undefined,
     );
-
-    if (SessionsProvider.hasCategories()) {
-      this.categories = (SessionsProvider.getCategories() ?? []) as HomeCategory[];
-    } else {
-      const account = SessionsProvider.getAccount();
-      try {
-        await this.categoriesService.getUserCategories(account?.id ?? '');
-        this.categories = (SessionsProvider.getCategories() ?? []) as HomeCategory[];
-      } catch (err) {
-        this.categories = [];
-        const alert = await this.alerts.create({ header: 'Erreur...', subHeader: typeof err === 'string' ? err : '', buttons: ['Ok'] });
-        await alert.present();
-      }
+    try {
+      this.categories = await this.feed.userCategories();
+    } catch (err) {
+      this.categories = [];
+      const alert = await this.alerts.create({ header: 'Erreur...', subHeader: typeof err === 'string' ? err : '', buttons: ['Ok'] });
+      await alert.present();
     }
     await this.getEventsForCategories();
   }
 
   async getEventsForCategories(): Promise<void> {
     const generation = ++this.loadGeneration;
-    const { city, distance, period, nearMe } = filterPlace(this.globalVars.DEFAULT_DISTANCE, this.globalVars.DEFAULT_PERIOD);
-    const place: Place = { latitude: '', longitude: '', city, distance, period };
-    if (nearMe) {
-      try {
-        Object.assign(place, await positionTexts(this.geolocation));
-      } catch {
-        if (generation === this.loadGeneration) this.hasLocation = 0;
-        return;
-      }
-      if (generation !== this.loadGeneration) return;
+    let place: FeedPlace;
+    try {
+      place = await this.feed.place();
+    } catch {
+      if (generation === this.loadGeneration) this.hasLocation = 0;
+      return;
     }
+    if (generation !== this.loadGeneration) return;
     this.loadTicketing(place, generation);
     this.getEventsForCategory(0, place, generation);
   }
@@ -196,8 +153,8 @@ export class HomePage implements OnInit, OnDestroy {
     return filters.where === citySent || (filters.where === 'autour' && citySent === '');
   }
 
-  private loadTicketing(place: Place, generation: number): void {
-    this.eventsService.getTicketingEvents(filterOf(place), '1', this.perPage).then(requireFilters).then(
+  private loadTicketing(place: FeedPlace, generation: number): void {
+    this.feed.carousel(place, this.perPage).then(
       (answer) => {
         if (!this.isCurrent(place.city, generation)) return;
         this.eventsTicketing = [];
@@ -212,11 +169,11 @@ export class HomePage implements OnInit, OnDestroy {
     );
   }
 
-  getEventsForCategory(i: number, place: Place, generation: number): void {
+  getEventsForCategory(i: number, place: FeedPlace, generation: number): void {
     const category = this.categories[i];
     if (!category) return;
     const id = String(category.category_id);
-    this.eventsService.getInevitableEvents({ ...filterOf(place), categories: [id] }, '1', this.perPage).then(requireFilters).then(
+    this.feed.mustSee(place, id, this.perPage).then(
       (answer: Envelope<Event>) => {
         if (!this.isCurrent(place.city, generation)) return;
         const wanted = Number(this.perPage);
@@ -239,9 +196,8 @@ export class HomePage implements OnInit, OnDestroy {
     );
   }
 
-  getMoreBestEvents(categoryId: string, wanted: number, place: Place, generation: number): void {
-    const userId = String(SessionsProvider.getAccount()?.id ?? '');
-    this.eventsService.getMoreEventsByCategory(userId, { ...filterOf(place), categories: [categoryId] }, '1', String(wanted)).then(requireFilters).then(
+  getMoreBestEvents(categoryId: string, wanted: number, place: FeedPlace, generation: number): void {
+    this.feed.more(place, categoryId, wanted).then(
       (answer) => {
         if (!this.isCurrent(place.city, generation)) return;
         const row = this.eventsCategory[categoryId] ?? [];
