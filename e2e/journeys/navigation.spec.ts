@@ -187,6 +187,23 @@ test.describe('back navigation', () => {
     await expect(home).toBeVisible();
   });
 
+  test('before signing in, a back closes the sign-up screen and never leaves the sign-in screen', async ({ page, app }) => {
+    await app.open();
+    const login = page.locator('page-login');
+    await expect(login).toBeVisible(AFTER_SPLASH);
+    await expect(page.locator('page-splash')).toHaveCount(0, AFTER_SPLASH);
+    const address = page.url();
+    await login.getByText('Créer un Compte').click();
+    const register = page.locator('page-register:not(.ion-page-hidden)');
+    await expect(register).toBeVisible();
+    await page.goBack();
+    await expect(register).toHaveCount(0);
+    await expect(login).toBeVisible();
+    await page.goBack();
+    await expect(login).toBeVisible();
+    expect(page.url()).toBe(address);
+  });
+
   test('a reload on an inner screen starts the app again on its first screen, whole', async ({ page, app, backend }) => {
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(err.message));

@@ -1,4 +1,4 @@
-import { Component, Injector, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, ElementRef, Injector, OnInit, ViewChild, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -46,8 +46,9 @@ export class RootComponent implements OnInit {
   private readonly connectivity = inject(Connectivity);
   private renewingWhenOnline = false;
 
-  @ViewChild('nav', { static: true, read: IonNav }) set navRef(nav: IonNav | undefined) {
-    if (nav) this.navigator.attachRoot(nav as unknown as NavStack);
+  // the element itself: the Angular wrapper does not offer every method the navigator uses (getLength)
+  @ViewChild('nav', { static: true, read: ElementRef }) set navRef(nav: ElementRef<HTMLElement> | undefined) {
+    if (nav) this.navigator.attachRoot(nav.nativeElement as unknown as NavStack);
   }
 
   /** The screen at the bottom of the root stack; none until start-up chooses it. */
