@@ -13,15 +13,12 @@ import { basket, gift, imageOutline, locateOutline, navigateOutline, optionsOutl
 import { Events, TOPICS } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { SessionsProvider } from '../../core/sessions-provider';
-import { Geocoder } from '../../platform/geocoder';
-import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { MapInstance, MapMarker, MapView } from '../../platform/map-view';
-import { CategoriesProvider } from '../categories-provider';
 import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
-import { eventFilter } from '../event-filter';
-import { Event, EventsProvider, isInevitable } from '../events-provider';
+import { Event, isInevitable } from '../events-provider';
 import { EventList } from '../event-list';
+import { MapChip, MapFeed, NoCentre } from '../map-feed';
 import { Navigator } from '../../core/navigator';
 import { introDue } from '../intro';
 import { showPositionAlert } from '../position-alert';
@@ -29,12 +26,6 @@ import { loadSwiper } from '../swiper-loader';
 
 /** A map marker with the event it stands for. */
 export type EventMarker = MapMarker & { event: Event; eventIndex: number };
-
-export interface MapChip {
-  id: number | string;
-  name: string;
-  active: boolean;
-}
 
 /** How long the map waits before it refreshes after entering or a filter change. */
 export const REFRESH_DELAY_MS = 200;
@@ -56,15 +47,12 @@ type SwiperElement = HTMLElement & {
   providers: [provideEventReferenceDays()],
 })
 export class MapPage implements OnInit, OnDestroy {
-  private readonly eventsService = inject(EventsProvider);
-  private readonly categoriesService = inject(CategoriesProvider);
+  private readonly feed = inject(MapFeed);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly bus = inject(Events);
   private readonly navigator = inject(Navigator);
   private readonly eventList = inject(EventList);
   private readonly alerts = inject(AlertController);
-  private readonly geolocation = inject(Geolocation);
-  private readonly geocoder = inject(Geocoder);
   private readonly mapView = inject(MapView);
   private readonly browser = inject(InAppBrowser);
   private readonly translate = inject(TranslateService, { optional: true });
@@ -135,39 +123,25 @@ export class MapPage implements OnInit, OnDestroy {
   }
 
   async loadFilters(generation = this.loadGeneration): Promise<void> {
-    this.categoriesService.getCategoriesNames(false).then(
-      (rows) => {
-        if (generation === this.loadGeneration) this.categoriesNames = [...(rows ?? [])].reverse().map((c) => ({ id: c.id, name: c.name, active: false }));
+    this.feed.chips().then(
+      (chips) => {
+        if (generation === this.loadGeneration) this.categoriesNames = chips;
       },
       (err) => console.debug('Categories not loaded', err),
     );
-    // without a stored record the map behaves as for the default one: around the phone
-    const where = (SessionsProvider.hasFilters() ? SessionsProvider.getFilters()?.where : undefined) ?? 'autour';
-    if (where === 'autour') {
-      try {
-        const position = await this.geolocation.getCurrentPosition();
-        if (generation !== this.loadGeneration) return;
-        this.latitude = String(position.latitude);
-        this.longitude = String(position.longitude);
-      } catch {
-        if (generation !== this.loadGeneration) return;
-        void showPositionAlert(this.alerts, this.translate);
-        this.is_loaded = true;
-        this.clearMap();
-        return;
-      }
-      await this.loadMap(generation);
-      return;
-    }
+    let centre: { latitude: string; longitude: string };
     try {
-      const [first] = await this.geocoder.forwardGeocode(where, { maxResults: 1, locale: typeof navigator !== 'undefined' ? navigator.language : 'fr-FR' });
-      if (generation !== this.loadGeneration) return;
-      this.latitude = String(first.latitude);
-      this.longitude = String(first.longitude);
-    } catch (err) {
-      console.debug('Place not found by the geocoder', where, err);
+      centre = await this.feed.centre();
+    } catch (why) {
+      if (generation !== this.loadGeneration || (why as NoCentre) !== 'position') return;
+      void showPositionAlert(this.alerts, this.translate);
+      this.is_loaded = true;
+      this.clearMap();
       return;
     }
+    if (generation !== this.loadGeneration) return;
+    this.latitude = centre.latitude;
+    this.longitude = centre.longitude;
     await this.loadMap(generation);
   }
 
@@ -199,31 +173,14 @@ export class MapPage implements OnInit, OnDestroy {
   }
 
   async getEventsByFilters(generation = this.loadGeneration): Promise<void> {
-    if (!SessionsProvider.hasFilters()) {
-      this.markersLoaded = true;
-      return;
-    }
-    const filters = SessionsProvider.getFilters();
-    const period = filters?.when ?? '';
-    let categories: string[] = [];
-    if (filters?.categories?.length) {
-      categories = filters.categories.map(String);
-    } else if (!filters?.selectAllCategories) {
-      // every category unticked: nothing to show, as on the search screen
-      this.markersLoaded = true;
-      return;
-    }
     let rows: Event[];
     try {
-      // around the map's centre, never by the town's name
-      const filter = eventFilter({
-        place: { latitude: this.latitude, longitude: this.longitude },
-        distance: String(this.globalVars.DEFAULT_DISTANCE),
-        categories,
-        period,
-      });
-      const answer = await this.eventsService.getEventsBySearch(filter, String(this.resultsPage));
-      rows = answer?.rows ?? [];
+      const found = await this.feed.around(this.latitude, this.longitude, this.resultsPage);
+      if (!found) {
+        this.markersLoaded = true;
+        return;
+      }
+      rows = found;
     } catch (err) {
       if (generation === this.loadGeneration) this.markersLoaded = true;
       console.debug('No events for the map', err);
