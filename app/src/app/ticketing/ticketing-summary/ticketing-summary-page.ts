@@ -26,7 +26,6 @@ import { calendarOutline, close, trashOutline } from 'ionicons/icons';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Navigator } from '../../core/navigator';
-import { SessionsProvider } from '../../core/sessions-provider';
 import { Event } from '../../discovery/events-provider';
 import { parseExpiry, valid_credit_card } from '../../platform/card-tokeniser';
 import { InAppBrowser } from '../../platform/in-app-browser';
@@ -128,10 +127,6 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-  }
-
-  private get accountId(): number | string {
-    return SessionsProvider.getAccount()?.id ?? '';
   }
 
   private get ticketingId(): number | string {
