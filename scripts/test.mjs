@@ -1,7 +1,7 @@
 // `npm test`: every suite in turn (app unit, server on PGlite, server on PostgreSQL when TEST_DATABASE_URL is
 // set, journeys), output streamed as it comes, counts read from each runner's JSON report, one summary line last.
 //   npm test                      all suites
-//   npm test -- app e2e           a subset: app, server (both databases), server-pglite, server-pg, e2e
+//   npm test -- app e2e           a subset: app (unit tests and import graph), app-imports, server (both databases), server-pglite, server-pg, e2e
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,6 +27,14 @@ function baseEnv() {
 const vitestArgs = (report) => ['--reporter=default', '--reporter=json', `--outputFile=${report}`];
 
 const suites = [
+  {
+    name: 'app-imports',
+    groups: ['app'],
+    title: 'app import graph (screens never import each other)',
+    // writes a report in Vitest's shape: counted like the other suites
+    command: (report) => ({ cmd: process.execPath, args: [path.join(root, 'scripts', 'screen-imports.mjs'), `--report=${report}`], cwd: root, env: baseEnv() }),
+    read: readVitest,
+  },
   {
     name: 'app',
     groups: ['app'],
@@ -95,7 +103,7 @@ const suites = [
 const wanted = process.argv.slice(2).filter((a) => a !== '--');
 const unknown = wanted.filter((w) => !suites.some((s) => s.name === w || s.groups.includes(w)));
 if (unknown.length) {
-  console.error(`Unknown suite ${unknown.join(', ')}. Known: app, server, server-pglite, server-pg, e2e.`);
+  console.error(`Unknown suite ${unknown.join(', ')}. Known: app, app-imports, server, server-pglite, server-pg, e2e.`);
   process.exit(2);
 }
 if (wanted.includes('server-pg') && !pgUrl) {

@@ -15,6 +15,8 @@ export const appConfig: ApplicationConfig = {
       // keyboard: scroll a covered input into view, add no padding below the content
       scrollAssist: true,
       scrollPadding: false,
+      // the Navigator takes the Android back button (through Capacitor's App plugin), with the history's back
+      hardwareBackButton: false,
     }),
     provideHttpClient(withFetch()),
     provideTranslateService({

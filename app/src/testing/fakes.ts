@@ -41,3 +41,41 @@ export class FakeAlerts {
     if (button.handler?.() !== false) this.closers.get(opts)?.();
   }
 }
+
+/** Stands for the Navigator: keeps every call as [method, screen name, parameters]. */
+export class FakeNavigator {
+  readonly calls: unknown[][] = [];
+  /** The answer of `openModal` (a modal that is already shown). */
+  modal = { onDidDismiss: async () => ({}), dismiss: async () => true };
+  async push(name: string, params?: unknown) {
+    this.calls.push(['push', name, params]);
+  }
+  async pop() {
+    this.calls.push(['pop']);
+  }
+  async popToFresh(name: string, params?: unknown) {
+    this.calls.push(['popToFresh', name, params]);
+  }
+  async setRoot(name: string, params?: unknown, opts?: unknown) {
+    this.calls.push(['setRoot', name, params, opts]);
+  }
+  async openModal(name: string, params?: unknown, opts?: unknown) {
+    this.calls.push(['openModal', name, params, opts]);
+    return this.modal;
+  }
+  async closeModal(data?: unknown, role?: string) {
+    this.calls.push(['closeModal', data, role]);
+  }
+  async selectTab(tab: string) {
+    this.calls.push(['selectTab', tab]);
+  }
+  /** The calls of one method, without the method's name. */
+  of(method: string): unknown[][] {
+    return this.calls.filter((c) => c[0] === method).map((c) => c.slice(1));
+  }
+  attachRoot(): void {}
+  attachTabs(): void {}
+  detachTabs(): void {}
+  tabChanged(): void {}
+  start(): void {}
+}

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { Events } from '../core/events';
+import { Events, TOPICS } from '../core/events';
 import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { HttpAnswer, HttpService, failureText } from '../core/http-service';
 import { UserAccount, UserFilters } from '../core/models';
@@ -228,7 +228,7 @@ export class UsersProvider {
     SessionsProvider.removeUserToken();
     this.http.removeHeader(this.globalVars.API_HOST, USER_TOKEN_HEADER);
     // the phone leaves the user at the push service (the server cancels the user's reminders itself)
-    this.events.publish('user:logout');
+    this.events.publish(TOPICS.userLogout);
     return Promise.resolve(true);
   }
 

@@ -2,21 +2,40 @@ import { Injectable, NgZone } from '@angular/core';
 
 export type EventHandler = (...args: any[]) => void;
 
+/** Every topic of the bus, by name; publishing or subscribing with any other text does not compile. */
+export const TOPICS = {
+  /** The stored search filters changed: the feeds load again. */
+  filtersReload: 'filters:reload',
+  /** The stored search filters changed: the screens that show them read them again. */
+  filtersRefreshParents: 'filters:refresh_parents',
+  favoritesReload: 'favorites:reload',
+  notifIncrease: 'notif:increase',
+  notifReset: 'notif:reset',
+  /** The ticket office's filters changed; carries `{ filter }`. */
+  ticketingFiltersReload: 'ticketing_filters:reload',
+  networkOffline: 'network:offline',
+  networkOnline: 'network:online',
+  /** The user signed out on this phone. */
+  userLogout: 'user:logout',
+} as const;
+
+export type Topic = (typeof TOPICS)[keyof typeof TOPICS];
+
 /** The application event bus: publish and subscribe by topic; handlers run inside Angular's zone. */
 @Injectable({ providedIn: 'root' })
 export class Events {
-  private readonly handlers = new Map<string, EventHandler[]>();
+  private readonly handlers = new Map<Topic, EventHandler[]>();
 
   constructor(private readonly zone: NgZone) {}
 
-  subscribe(topic: string, handler: EventHandler): void {
+  subscribe(topic: Topic, handler: EventHandler): void {
     const list = this.handlers.get(topic) ?? [];
     list.push(handler);
     this.handlers.set(topic, list);
   }
 
   /** Removes one handler, or every handler of the topic when none is given. */
-  unsubscribe(topic: string, handler?: EventHandler): boolean {
+  unsubscribe(topic: Topic, handler?: EventHandler): boolean {
     if (!handler) return this.handlers.delete(topic);
     const list = this.handlers.get(topic);
     if (!list) return false;
@@ -27,7 +46,7 @@ export class Events {
     return true;
   }
 
-  publish(topic: string, ...args: unknown[]): void {
+  publish(topic: Topic, ...args: unknown[]): void {
     // copy: a handler may unsubscribe while the topic is being delivered
     const list = [...(this.handlers.get(topic) ?? [])];
     this.zone.run(() => {

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import { Connectivity } from '../platform/connectivity';
-import { Events } from './events';
+import { Events, TOPICS } from './events';
 
 export enum ConnectionStatus {
   Online = 0,
@@ -29,12 +29,12 @@ export class NetworkProvider {
   }
 
   private onDisconnect(): void {
-    if (this.previousStatus === ConnectionStatus.Online) this.events.publish('network:offline');
+    if (this.previousStatus === ConnectionStatus.Online) this.events.publish(TOPICS.networkOffline);
     this.previousStatus = ConnectionStatus.Offline;
   }
 
   private onConnect(): void {
-    if (this.previousStatus === ConnectionStatus.Offline) this.events.publish('network:online');
+    if (this.previousStatus === ConnectionStatus.Offline) this.events.publish(TOPICS.networkOnline);
     this.previousStatus = ConnectionStatus.Online;
   }
 }

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Events } from '../core/events';
 import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { HttpService } from '../core/http-service';
+import { eventFilter } from './event-filter';
 import { EventsProvider, getUrlParameters, setAffiliateTracking, Event } from './events-provider';
 
 const API = 'http://localhost:3600/api/';
@@ -74,7 +75,7 @@ describe('EventsProvider listing requests', () => {
   it.each<[string, () => Promise<unknown>, string, Record<string, unknown>]>([
     [
       'getEventsBySearch by city drops the coordinates',
-      () => service.getEventsBySearch('2', 'week-end', 'Lyon, France', '43.7', '7.2', '50', '3,7', 'jazz'),
+      () => service.getEventsBySearch({ place: { city: 'Lyon, France' }, distance: '50', categories: ['3', '7'], period: 'week-end', text: 'jazz' }, '2'),
       'event',
       {
         perPage: '10', olds: 'false', published: 'true', order: '[["datefin","ASC"]]', populate: '[pictures,coordinate]',
@@ -84,13 +85,13 @@ describe('EventsProvider listing requests', () => {
     ],
     [
       'getEventsBySearch without a city sends empty coordinates as they are',
-      () => service.getEventsBySearch('1', '', '', '', '', '50', '', ''),
+      () => service.getEventsBySearch(eventFilter({ distance: '50' }), '1'),
       'event',
       { perPage: '10', olds: 'false', published: 'true', order: '[["datefin","ASC"]]', populate: '[pictures,coordinate]', distance: '50', lat: '', lng: '', page: '1' },
     ],
     [
       'getEventsByText is not limited by place',
-      () => service.getEventsByText('1', 'today', 'Nice', '43.7', '7.2', '50', '4', 'Nice'),
+      () => service.getEventsByText({ place: { city: 'Nice' }, distance: '50', categories: ['4'], period: 'today', text: 'Nice' }, '1'),
       'event',
       {
         perPage: '10', olds: 'false', published: 'true', order: '[["datefin","ASC"]]', populate: '[pictures,coordinate]',
@@ -111,43 +112,43 @@ describe('EventsProvider listing requests', () => {
     ],
     [
       'getTicketingEventsByCategories without any place sends no distance',
-      () => service.getTicketingEventsByCategories('1', '', '', '', '', '50', ''),
+      () => service.getTicketingEventsByCategories(eventFilter({ distance: '50' }), '1'),
       'ticketing/events',
       { where: TICKETING_WHERE, perPage: '10', olds: 'false', populate: '[ticketing,categories,coordinate]', page: '1' },
     ],
     [
       'getTicketingEventsByCategories around a position',
-      () => service.getTicketingEventsByCategories('2', 'month', '', '43.7', '7.2', '30', '5'),
+      () => service.getTicketingEventsByCategories({ place: { latitude: '43.7', longitude: '7.2' }, distance: '30', categories: ['5'], period: 'month', text: '' }, '2'),
       'ticketing/events',
       { where: TICKETING_WHERE, perPage: '10', olds: 'false', populate: '[ticketing,categories,coordinate]', lat: '43.7', lng: '7.2', distance: '30', categories: '["5"]', period: 'month', page: '2' },
     ],
     [
       'getTicketingEvents without any place still sends the distance',
-      () => service.getTicketingEvents('12', '', '', '', '50', '', '10', '1'),
+      () => service.getTicketingEvents(eventFilter({ distance: '50' }), '1', '10'),
       'ticketing/events',
       { where: TICKETING_WHERE, olds: 'false', populate: '[ticketing,categories,coordinate]', distance: '50', page: '1', perPage: '10' },
     ],
     [
       'getInevitableEvents in a city',
-      () => service.getInevitableEvents('12', '43.7', '7.2', 'Paris, France', '50', '8', 'tomorrow', '10', '1'),
+      () => service.getInevitableEvents(eventFilter({ place: { city: 'Paris, France' }, distance: '50', categories: ['8'], period: 'tomorrow' }), '1', '10'),
       'event/',
       { olds: 'false', inevitable: 'true', order: '[["date","ASC"]]', populate: FULL, city: 'Paris, France', distance: '50', categories: '["8"]', period: 'tomorrow', page: '1', perPage: '10' },
     ],
     [
       'getMoreEventsByCategory puts the user in the path',
-      () => service.getMoreEventsByCategory('12', '43.7', '7.2', '', '50', '8', '', '7', '1'),
+      () => service.getMoreEventsByCategory('12', eventFilter({ place: { latitude: '43.7', longitude: '7.2' }, distance: '50', categories: ['8'] }), '1', '7'),
       'user/12/getBestEvents',
       { inevitable: 'false', populate: FULL, lat: '43.7', lng: '7.2', distance: '50', categories: '["8"]', page: '1', perPage: '7' },
     ],
     [
       'getEventsByCategory with one coordinate missing sends no place',
-      () => service.getEventsByCategory('12', '43.7', '', '', '50', '8', 'week', '10', '1'),
+      () => service.getEventsByCategory('12', eventFilter({ place: { latitude: '43.7', longitude: '' }, distance: '50', categories: ['8'], period: 'week' }), '1', '10'),
       'user/12/getBestEvents',
       { populate: FULL, distance: '50', categories: '["8"]', period: 'week', page: '1', perPage: '10' },
     ],
     [
       'getSuggestedEvents asks for page 1 without opening a ranking snapshot',
-      () => service.getSuggestedEvents('12', '', '', 'Nice', '50', '8', '', '10'),
+      () => service.getSuggestedEvents('12', eventFilter({ place: { city: 'Nice' }, distance: '50', categories: ['8'] }), '10'),
       'user/12/getBestEvents',
       { populate: FULL, snapshot: 'false', city: 'Nice', distance: '50', categories: '["8"]', page: '1', perPage: '10' },
     ],
@@ -160,7 +161,7 @@ describe('EventsProvider listing requests', () => {
 
   it('keeps a quote and a backslash of the search text inside a valid JSON where', async () => {
     http.json(envelope([{ id: 1 }]));
-    await service.getEventsByText('1', '', '', '', '', '50', '', 'l"a\\b');
+    await service.getEventsByText(eventFilter({ distance: '50', text: 'l"a\\b' }), '1');
     const where = JSON.parse(String(lastCall().params!['where']));
     expect(where).toEqual({ $or: [{ place: { $iLike: '%l"a\\b%' } }, { title: { $iLike: '%l"a\\b%' } }] });
   });
@@ -175,11 +176,11 @@ describe('EventsProvider listing requests', () => {
 describe('EventsProvider answers and failures', () => {
   it('text searches fail without a text on an empty answer, other lists deliver it', async () => {
     http.json(envelope([], 0));
-    await expect(service.getEventsByText('1', '', '', '', '', '50', '', 'x')).rejects.toBe('');
+    await expect(service.getEventsByText(eventFilter({ distance: '50', text: 'x' }), '1')).rejects.toBe('');
     http.json(envelope([], 0));
-    await expect(service.getEventsBySearch('1', '', 'Nice', '', '', '50', '', '')).rejects.toBe('');
+    await expect(service.getEventsBySearch(eventFilter({ place: { city: 'Nice' }, distance: '50' }), '1')).rejects.toBe('');
     http.json(envelope([], 0));
-    await expect(service.getEventsByCategory('12', '', '', '', '50', '3', '', '10', '1')).resolves.toEqual({ rows: [], metaData: { count: 0 } });
+    await expect(service.getEventsByCategory('12', eventFilter({ distance: '50', categories: ['3'] }), '1', '10')).resolves.toEqual({ rows: [], metaData: { count: 0 } });
   });
 
   it.each<[string, unknown, string]>([
@@ -188,12 +189,12 @@ describe('EventsProvider answers and failures', () => {
     ['a failure with its own message', new Error('Failed to fetch'), 'Failed to fetch'],
   ])('fails with %s', async (_label, failure, text) => {
     http.replies.push({ fail: failure });
-    await expect(service.getInevitableEvents('12', '', '', 'Nice', '50', '3', '', '10', '1')).rejects.toBe(text);
+    await expect(service.getInevitableEvents(eventFilter({ place: { city: 'Nice' }, distance: '50', categories: ['3'] }), '1', '10')).rejects.toBe(text);
   });
 
   it('fails when the body is not JSON', async () => {
     http.replies.push({ status: 200, data: '<html>' });
-    const err = await service.getTicketingEvents('12', '', '', 'Nice', '50', '', '10', '1').catch((e: unknown) => e);
+    const err = await service.getTicketingEvents(eventFilter({ place: { city: 'Nice' }, distance: '50' }), '1', '10').catch((e: unknown) => e);
     expect(typeof err).toBe('string');
     expect(err).not.toBe('');
   });

@@ -1,8 +1,9 @@
 import { Injectable } from '@angular/core';
 
-import { Events } from '../core/events';
+import { Events, TOPICS } from '../core/events';
 import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { HttpService, failureText } from '../core/http-service';
+import type { EventFilter, EventPlace } from './event-filter';
 
 export interface EventPicture {
   id?: number | string;
@@ -135,29 +136,27 @@ export class EventsProvider {
     this.headers = this.http.getHeaders(this.globalVars.API_HOST);
   }
 
-  getEventsByText(page: string, period: string, city: string, latitude: string, longitude: string, distance: string, category: string, text: string): Promise<Envelope<Event>> {
-    // a text search is not limited by place
+  /** One page of events matching the filter's text, period and categories (a text search is not limited by place). */
+  getEventsByText(filter: EventFilter, page: string): Promise<Envelope<Event>> {
     const params: Params = this.searchFixed();
     params['page'] = page;
-    this.periodRule(params, period);
-    this.categoryRule(params, category);
-    this.textRule(params, text);
+    this.filterRules(params, filter);
     return this.getNonEmptyEnvelope('event', params);
   }
 
-  getEventsBySearch(page: string, period: string, city: string, latitude: string, longitude: string, distance: string, category: string, text: string): Promise<Envelope<Event>> {
+  /** One page of events matching the whole filter; without a town the position is sent as it is (empty when none). */
+  getEventsBySearch(filter: EventFilter, page: string): Promise<Envelope<Event>> {
     const params: Params = this.searchFixed();
-    params['distance'] = distance;
-    if (city) {
-      params['city'] = city;
+    params['distance'] = filter.distance;
+    const place = filter.place;
+    if (place && 'city' in place && place.city) {
+      params['city'] = place.city;
     } else {
-      params['lat'] = latitude;
-      params['lng'] = longitude;
+      params['lat'] = place && 'latitude' in place ? place.latitude : '';
+      params['lng'] = place && 'longitude' in place ? place.longitude : '';
     }
     params['page'] = page;
-    this.periodRule(params, period);
-    this.categoryRule(params, category);
-    this.textRule(params, text);
+    this.filterRules(params, filter);
     return this.getNonEmptyEnvelope('event', params);
   }
 
@@ -169,55 +168,60 @@ export class EventsProvider {
     return this.getJson('user/' + userId + '/getEventParticipate', this.userListParams(page, perPage));
   }
 
-  getTicketingEventsByCategories(page: string, period: string, city: string, latitude: string, longitude: string, distance: string, category: string): Promise<Envelope<Event>> {
+  /** A page of the ticket office: must-see events on sale, ten a page; the distance only with a place. */
+  getTicketingEventsByCategories(filter: EventFilter, page: string): Promise<Envelope<Event>> {
     const params: Params = {
       where: TICKETING_WHERE,
       perPage: '10',
       olds: 'false',
       populate: '[ticketing,categories,coordinate]',
     };
-    this.placeRuleA(params, city, latitude, longitude);
-    if (city || latitude || longitude) params['distance'] = distance;
-    this.categoryRule(params, category);
-    this.periodRule(params, period);
+    this.placeRule(params, filter.place);
+    if (filter.place && Object.values(filter.place).some(Boolean)) params['distance'] = filter.distance;
+    this.categoryRule(params, filter.categories.join(','));
+    this.periodRule(params, filter.period);
     params['page'] = page;
     return this.getJson('ticketing/events', params);
   }
 
-  getTicketingEvents(userId: string, latitude: string, longitude: string, city: string, distance: string, period: string, perPage: string, page: string): Promise<Envelope<Event>> {
+  /** The home's carousel: events on sale (the filter's categories are not used). */
+  getTicketingEvents(filter: EventFilter, page: string, perPage: string): Promise<Envelope<Event>> {
     const params: Params = {
       where: TICKETING_WHERE,
       olds: 'false',
       populate: '[ticketing,categories,coordinate]',
     };
-    this.placeRuleA(params, city, latitude, longitude);
-    params['distance'] = distance;
-    this.periodRule(params, period);
+    this.placeRule(params, filter.place);
+    params['distance'] = filter.distance;
+    this.periodRule(params, filter.period);
     params['page'] = page;
     params['perPage'] = perPage;
     return this.getJson('ticketing/events', params);
   }
 
-  getInevitableEvents(userId: string, latitude: string, longitude: string, city: string, distance: string, category: string, period: string, perPage: string, page: string): Promise<Envelope<Event>> {
+  /** The must-see events of the filter, soonest first. */
+  getInevitableEvents(filter: EventFilter, page: string, perPage: string): Promise<Envelope<Event>> {
     const params: Params = {
       olds: 'false',
       inevitable: 'true',
       order: JSON.stringify([['date', 'ASC']]),
       populate: FULL_POPULATE,
     };
-    this.categoryListParams(params, latitude, longitude, city, distance, category, period, perPage, page);
+    this.categoryListParams(params, filter, page, perPage);
     return this.getJson('event/', params);
   }
 
-  getMoreEventsByCategory(userId: string, latitude: string, longitude: string, city: string, distance: string, category: string, period: string, perPage: string, page: string): Promise<Envelope<Event>> {
+  /** The user's best events of the filter that are not must-see. */
+  getMoreEventsByCategory(userId: string, filter: EventFilter, page: string, perPage: string): Promise<Envelope<Event>> {
     const params: Params = { inevitable: 'false', populate: FULL_POPULATE };
-    this.categoryListParams(params, latitude, longitude, city, distance, category, period, perPage, page);
+    this.categoryListParams(params, filter, page, perPage);
     return this.getJson('user/' + userId + '/getBestEvents', params);
   }
 
-  getEventsByCategory(userId: string, latitude: string, longitude: string, city: string, distance: string, category: string, period: string, perPage: string, page: string): Promise<Envelope<Event>> {
+  /** The user's best events of the filter. */
+  getEventsByCategory(userId: string, filter: EventFilter, page: string, perPage: string): Promise<Envelope<Event>> {
     const params: Params = { populate: FULL_POPULATE };
-    this.categoryListParams(params, latitude, longitude, city, distance, category, period, perPage, page);
+    this.categoryListParams(params, filter, page, perPage);
     return this.getJson('user/' + userId + '/getBestEvents', params);
   }
 
@@ -225,9 +229,9 @@ export class EventsProvider {
    * The best events of a category for a side row ("Vous aimerez aussi..."): ranked as of now, without opening a
    * ranking snapshot, so a deck swiping the same list keeps its pages.
    */
-  getSuggestedEvents(userId: string, latitude: string, longitude: string, city: string, distance: string, category: string, period: string, perPage: string): Promise<Envelope<Event>> {
+  getSuggestedEvents(userId: string, filter: EventFilter, perPage: string): Promise<Envelope<Event>> {
     const params: Params = { populate: FULL_POPULATE, snapshot: 'false' };
-    this.categoryListParams(params, latitude, longitude, city, distance, category, period, perPage, '1');
+    this.categoryListParams(params, filter, '1', perPage);
     return this.getJson('user/' + userId + '/getBestEvents', params);
   }
 
@@ -279,22 +283,31 @@ export class EventsProvider {
     };
   }
 
-  private categoryListParams(params: Params, latitude: string, longitude: string, city: string, distance: string, category: string, period: string, perPage: string, page: string): void {
-    this.placeRuleA(params, city, latitude, longitude);
-    params['distance'] = distance;
-    this.categoryRule(params, category);
-    this.periodRule(params, period);
+  private categoryListParams(params: Params, filter: EventFilter, page: string, perPage: string): void {
+    this.placeRule(params, filter.place);
+    params['distance'] = filter.distance;
+    this.categoryRule(params, filter.categories.join(','));
+    this.periodRule(params, filter.period);
     params['page'] = page;
     params['perPage'] = perPage;
   }
 
-  private placeRuleA(params: Params, city: string, latitude: string, longitude: string): void {
-    if (city) {
-      params['city'] = city;
-    } else if (latitude && longitude) {
-      params['lat'] = latitude;
-      params['lng'] = longitude;
+  /** A town, else a position with both coordinates, else no place. */
+  private placeRule(params: Params, place: EventPlace): void {
+    if (!place) return;
+    if ('city' in place) {
+      if (place.city) params['city'] = place.city;
+    } else if (place.latitude && place.longitude) {
+      params['lat'] = place.latitude;
+      params['lng'] = place.longitude;
     }
+  }
+
+  private filterRules(params: Params, filter: EventFilter): void {
+    this.periodRule(params, filter.period);
+    // the categories go as one comma-separated text, as the list endpoint reads them
+    this.categoryRule(params, filter.categories.join(','));
+    this.textRule(params, filter.text);
   }
 
   private periodRule(params: Params, period: string): void {
@@ -338,7 +351,7 @@ export class EventsProvider {
       })
       .catch((err: unknown) => Promise.reject(failureText(err)))
       .then((ok) => {
-        this.events.publish('favorites:reload');
+        this.events.publish(TOPICS.favoritesReload);
         return ok;
       });
   }

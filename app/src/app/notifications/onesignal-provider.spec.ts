@@ -1,11 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Events } from '../core/events';
+import { Events, TOPICS } from '../core/events';
 import { UserAccount } from '../core/models';
-import { RootNav } from '../core/root-nav';
+import { Navigator } from '../core/navigator';
 import { SessionsProvider } from '../core/sessions-provider';
-import { EventPage } from '../discovery/event/event-page';
 import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { HttpFailure, HttpService } from '../core/http-service';
 import { OpenedNotification, PushClient, ReceivedNotification } from '../platform/push-client';
@@ -106,7 +105,7 @@ describe('OnesignalProvider', () => {
   let push: FakePush;
   let server: FakeServer;
   let service: OnesignalProvider;
-  let pushed: { page: unknown; params: unknown; opts: unknown }[];
+  let pushed: { page: unknown; params: unknown }[];
   let published: string[];
 
   beforeEach(() => {
@@ -121,8 +120,8 @@ describe('OnesignalProvider', () => {
         { provide: PushClient, useValue: push },
         { provide: HttpService, useValue: server },
         {
-          provide: RootNav,
-          useValue: { push: (page: unknown, params: unknown, opts: unknown) => (pushed.push({ page, params, opts }), Promise.resolve(true)) },
+          provide: Navigator,
+          useValue: { push: (page: unknown, params: unknown) => (pushed.push({ page, params }), Promise.resolve()) },
         },
       ],
     });
@@ -199,7 +198,7 @@ describe('OnesignalProvider', () => {
     it('has the device leave the user on sign-out, once however often the set-up ran', async () => {
       await service.setupOneSignal(ACCOUNT);
       await service.setupOneSignal(null);
-      TestBed.inject(Events).publish('user:logout');
+      TestBed.inject(Events).publish(TOPICS.userLogout);
       expect(push.calls.filter((c) => c === 'logout')).toHaveLength(1);
     });
 
@@ -226,9 +225,8 @@ describe('OnesignalProvider', () => {
       push.received!({ payload: p, isAppInFocus: true, shown: true });
       push.opened!({ notification: { payload: p, isAppInFocus: true, shown: true }, action: { type: 'Opened' } });
       await vi.waitFor(() => expect(pushed).toHaveLength(1));
-      expect(pushed[0].page).toBe(EventPage);
+      expect(pushed[0].page).toBe('event');
       expect(pushed[0].params).toEqual({ eventId: 42 });
-      expect(pushed[0].opts).toEqual({ animated: true });
       expect(storedIds()).toEqual(['o-1']);
       expect(SessionsProvider.getNotificationsCount()).toBe(1);
       expect(published).toEqual(['notif:increase']);

@@ -1,16 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 
-import { Events } from '../core/events';
+import { Events, TOPICS } from '../core/events';
 import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { HttpService, failureText } from '../core/http-service';
 import { UserAccount } from '../core/models';
-import { RootNav } from '../core/root-nav';
+import { Navigator } from '../core/navigator';
 import { SessionsProvider } from '../core/sessions-provider';
 import { PushClient, PushPayload } from '../platform/push-client';
 import { NotificationsProvider } from './notifications-provider';
 
 // the event screen imports this service (likes schedule reminders): load it only when a notification opens it
-const eventPage = () => import('../discovery/event/event-page').then((m) => m.EventPage);
 
 /** A like reminder our server created at the push service. */
 export interface ScheduledReminder {
@@ -30,7 +29,7 @@ export class OnesignalProvider {
   private readonly http = inject(HttpService);
   private readonly notificationsService = inject(NotificationsProvider);
   private readonly events = inject(Events);
-  private readonly rootNav = inject(RootNav);
+  private readonly navigator = inject(Navigator);
 
   private watchingSignOut = false;
 
@@ -43,7 +42,7 @@ export class OnesignalProvider {
     push.inFocusDisplaying('notification');
     push.handleNotificationReceived((notification) => {
       this.notificationsService.saveNotification(notification.payload);
-      this.events.publish('notif:increase');
+      this.events.publish(TOPICS.notifIncrease);
     });
     push.handleNotificationOpened((opened) => {
       if (!currentUser) return;
@@ -52,14 +51,14 @@ export class OnesignalProvider {
       const data = payload.additionalData;
       if (data && data['action'] === 'showEvent' && data['event_id'] !== undefined && data['event_id'] !== null && data['event_id'] !== '') {
         const eventId = data['event_id'];
-        void eventPage()
-          .then((page) => this.rootNav.push(page, { eventId }, { animated: true }))
+        void this.navigator
+          .push('event', { eventId: eventId as string | number })
           .catch((err: unknown) => console.debug('Event screen not opened', err));
       }
     });
     if (!this.watchingSignOut) {
       this.watchingSignOut = true;
-      this.events.subscribe('user:logout', () => this.push.logout());
+      this.events.subscribe(TOPICS.userLogout, () => this.push.logout());
     }
     if (currentUser) {
       // the alias our server targets the reminders to

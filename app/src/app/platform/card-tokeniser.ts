@@ -15,6 +15,31 @@ export interface CardToken {
   [field: string]: unknown;
 }
 
+/** Card number check: digits, hyphens and blanks only, then the Luhn sum. */
+export function valid_credit_card(value: string | null | undefined): boolean {
+  const text = String(value ?? '');
+  if (/[^0-9-\s]+/.test(text)) return false;
+  const digits = text.replace(/\D/g, '');
+  if (!digits) return false;
+  let sum = 0;
+  let even = false;
+  for (let n = digits.length - 1; n >= 0; n--) {
+    let d = digits.charCodeAt(n) - 48;
+    if (even && (d *= 2) > 9) d -= 9;
+    sum += d;
+    even = !even;
+  }
+  return sum % 10 === 0;
+}
+
+/** The expiry picker's value ("2027-05…") as month 1-12 and a four-digit year. */
+export function parseExpiry(value: string | null | undefined): { month: number; year: number } | null {
+  const m = /^(\d{4})-(\d{2})/.exec(String(value ?? ''));
+  if (!m) return null;
+  const month = Number(m[2]);
+  return month >= 1 && month <= 12 ? { month, year: Number(m[1]) } : null;
+}
+
 const UNREACHABLE = 'Le service de paiement est injoignable. Vérifiez votre connexion à internet.';
 const REFUSED = 'La carte n\'a pas pu être vérifiée.';
 

@@ -1,5 +1,5 @@
 import { GlobalVarsProvider } from '../core/global-vars-provider';
-import { CardTokeniser } from '../platform/card-tokeniser';
+import { CardTokeniser, parseExpiry, valid_credit_card } from '../platform/card-tokeniser';
 
 describe('CardTokeniser', () => {
   let requests: { url: string; init: RequestInit }[];
@@ -41,5 +41,27 @@ describe('CardTokeniser', () => {
   ])('%s fails with a French text', async (_name, arrange, message) => {
     arrange();
     await expect(tokeniser.createCardToken({ number: '1', expMonth: 1, expYear: 2030, cvc: '1' })).rejects.toBe(message);
+  });
+
+  it.each<[string, boolean]>([
+    ['4242 4242 4242 4242', true],
+    ['4242-4242-4242-4242', true],
+    ['4000000000000002', true],
+    ['4242 4242 4242 4243', false],
+    ['4242 4242 4242 424a', false],
+    ['', false],
+    ['79927398713', true],
+    ['79927398710', false],
+  ])('valid_credit_card(%j) is %s', (number, valid) => {
+    expect(valid_credit_card(number)).toBe(valid);
+  });
+
+  it.each<[string | null, { month: number; year: number } | null]>([
+    ['2029-05-01T00:00:00', { month: 5, year: 2029 }],
+    ['2029-13', null],
+    ['', null],
+    [null, null],
+  ])('parseExpiry(%j) is %j', (value, expiry) => {
+    expect(parseExpiry(value)).toEqual(expiry);
   });
 });

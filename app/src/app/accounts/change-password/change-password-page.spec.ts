@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
 
+import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { Dialogs } from '../../presentation/dialogs';
 import { PasswordProvider } from '../password-provider';
@@ -30,7 +30,7 @@ describe('ChangePasswordPage', () => {
           provide: Dialogs,
           useValue: { loading: async () => ({ dismiss: async () => undefined }), error: async (m: string) => void errors.push(m), toast: async (m: string) => void toasts.push(m) },
         },
-        { provide: IonNav, useValue: { canGoBack: async () => true, pop: async () => void pops++ } },
+        { provide: Navigator, useValue: { pop: async () => void pops++ } },
       ],
     });
     page = TestBed.runInInjectionContext(() => new ChangePasswordPage());

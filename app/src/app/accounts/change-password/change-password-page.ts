@@ -8,10 +8,10 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { Dialogs } from '../../presentation/dialogs';
 import { newPasswordProblem, PasswordProvider } from '../password-provider';
@@ -29,7 +29,7 @@ export const PASSWORD_CHANGED = 'Votre mot de passe a été modifié. Vos autres
 export class ChangePasswordPage {
   private readonly passwords = inject(PasswordProvider);
   private readonly dialogs = inject(Dialogs);
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigator = inject(Navigator);
 
   current = '';
   password = '';
@@ -56,6 +56,6 @@ export class ChangePasswordPage {
     this.current = this.password = this.confirmation = '';
     await loading.dismiss();
     await this.dialogs.toast(PASSWORD_CHANGED);
-    if (this.nav && (await this.nav.canGoBack())) await this.nav.pop();
+    await this.navigator.pop();
   }
 }

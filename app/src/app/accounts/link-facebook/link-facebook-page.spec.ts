@@ -1,14 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { ToastController } from '@ionic/angular/toast-controller';
 
-import { RootNav } from '../../core/root-nav';
+import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
-import { TabsPage } from '../../core/tabs/tabs-page';
-import { PickCategoriesPage } from '../../discovery/pick-categories/pick-categories-page';
 import { Dialogs } from '../../presentation/dialogs';
 import { FacebookProvider } from '../facebook-provider';
-import { MenuUserPage } from '../menu-user/menu-user-page';
 import { UsersProvider } from '../users-provider';
 import { LinkFacebookPage } from './link-facebook-page';
 import { MemoryStore } from '../../../testing/fakes';
@@ -55,14 +51,11 @@ describe('LinkFacebookPage', () => {
         { provide: FacebookProvider, useValue: { getFacebookUserData: async () => ({ id: 'fb77', email: 'c@fb.fr', first_name: 'Cam', last_name: 'Mart' }) } },
         { provide: Dialogs, useValue: { loading: async () => ({ dismiss: async () => dismissed++ }), error: async (m: string) => void errors.push(m) } },
         { provide: ToastController, useValue: { create: async (o: Record<string, unknown>) => (toasts.push(o), { present: async () => undefined }) } },
-        { provide: RootNav, useValue: { setRoot: async (p: unknown) => roots.push(p) } },
         {
-          provide: IonNav,
+          provide: Navigator,
           useValue: {
-            getByIndex: async (i: number) => (i < 3 ? { index: i } : undefined),
-            removeIndex: async (i: number) => void navOps.push('remove ' + i),
-            insert: async (i: number, p: unknown) => void navOps.push('insert ' + i + (p === MenuUserPage ? ' menu' : '')),
-            pop: async () => void navOps.push('pop'),
+            setRoot: async (name: string) => void roots.push(name),
+            popToFresh: async (name: string) => void navOps.push('popToFresh ' + name),
           },
         },
       ],
@@ -81,8 +74,8 @@ describe('LinkFacebookPage', () => {
   };
 
   it.each([
-    ['opened at start', true, TabsPage],
-    ['opened after sign-in', false, PickCategoriesPage],
+    ['opened at start', true, 'tabs'],
+    ['opened after sign-in', false, 'pickCategories'],
   ])('"Je le ferai plus tard" %s', async (_name, startFlag, next) => {
     if (startFlag) SessionsProvider.setShowHomepageAfterFbLink(true);
     const page = create();
@@ -103,7 +96,7 @@ describe('LinkFacebookPage', () => {
     refusal?.resolve();
     await first;
     expect(SessionsProvider.hasDisplayFbLinkPage() || SessionsProvider.hasShowLinkFbBtn()).toBe(false);
-    expect(roots).toEqual([PickCategoriesPage]);
+    expect(roots).toEqual(['pickCategories']);
     expect(page.is_loading).toBe(false);
   });
 
@@ -126,7 +119,7 @@ describe('LinkFacebookPage', () => {
     await page.linkAccountWithFacebook();
     expect(calls).toEqual(['facebookLogin', 'link 12,fb77,Cam,Mart,c@fb.fr,user-tok', 'matching fb77']);
     expect(SessionsProvider.hasShowLinkFbBtn() || SessionsProvider.hasDisplayFbLinkPage()).toBe(false);
-    expect(navOps).toEqual(['remove 1', 'insert 1 menu', 'pop']);
+    expect(navOps).toEqual(['popToFresh menuUser']);
     expect(roots).toEqual([]);
     expect(toasts).toEqual([{ message: 'Parfait ! Votre compte Facebook est maintenant lié à Sortilo !', duration: 5000, position: 'top' }]);
     expect(dismissed).toBe(1);

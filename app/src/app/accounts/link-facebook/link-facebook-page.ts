@@ -2,13 +2,12 @@ import { Component, OnInit, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { failureText } from '../../core/http-service';
-import { RootNav } from '../../core/root-nav';
+import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { Dialogs } from '../../presentation/dialogs';
 import { FaIconComponent } from '../../presentation/fa-icon/fa-icon-component';
@@ -29,8 +28,7 @@ export class LinkFacebookPage implements OnInit {
   private readonly facebookService = inject(FacebookProvider);
   private readonly dialogs = inject(Dialogs);
   private readonly toastCtrl = inject(ToastController);
-  private readonly rootNav = inject(RootNav);
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigator = inject(Navigator);
 
   /** Navigation parameter: true when the user menu opened this screen. */
   readonly fromMenuUser = input<boolean | string | null | undefined>(false);
@@ -52,11 +50,9 @@ export class LinkFacebookPage implements OnInit {
   async nextScreen(): Promise<void> {
     if (SessionsProvider.shouldShowHomepageAfterFbLink()) {
       SessionsProvider.removeShowHomepageAfterFbLink();
-      const { TabsPage } = await import('../../core/tabs/tabs-page');
-      await this.rootNav.setRoot(TabsPage, {}, { animated: true, direction: 'forward' });
+      await this.navigator.setRoot('tabs', {}, { animated: true, direction: 'forward' });
     } else {
-      const { PickCategoriesPage } = await import('../../discovery/pick-categories/pick-categories-page');
-      await this.rootNav.setRoot(PickCategoriesPage, {}, { animated: true, direction: 'forward' });
+      await this.navigator.setRoot('pickCategories', {}, { animated: true, direction: 'forward' });
     }
   }
 
@@ -126,18 +122,6 @@ export class LinkFacebookPage implements OnInit {
    * menu was opened from: the old menu and this screen are replaced rather than the whole tab stack.
    */
   private async backToMenu(): Promise<void> {
-    const { MenuUserPage } = await import('../menu-user/menu-user-page');
-    const nav = this.nav;
-    if (!nav) return;
-    // the Angular nav offers no getLength: count the views
-    let length = 0;
-    while (await nav.getByIndex(length)) length++;
-    if (length < 2) {
-      await nav.setRoot(MenuUserPage, {}, { animated: true, direction: 'back' });
-      return;
-    }
-    await nav.removeIndex(length - 2, 1, { animated: false });
-    await nav.insert(length - 2, MenuUserPage, {}, { animated: false });
-    await nav.pop({ animated: true, direction: 'back' });
+    await this.navigator.popToFresh('menuUser', undefined);
   }
 }

@@ -1,19 +1,16 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { TranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
-import { RootNav } from '../../core/root-nav';
+import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
-import { PickCategoriesPage } from '../../discovery/pick-categories/pick-categories-page';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { Dialogs } from '../../presentation/dialogs';
 import { OrdersProvider } from '../../ticketing/orders-provider';
 import { TicketingProvider } from '../../ticketing/ticketing-provider';
-import { FacebookProvider } from '../facebook-provider';
-import { LinkFacebookPage } from '../link-facebook/link-facebook-page';
+import { FacebookProvider, MessengerMatchAnswer } from '../facebook-provider';
 import { SendinblueProvider } from '../sendinblue-provider';
 import { MessengerJuncture, UserRecord, UsersProvider } from '../users-provider';
 import { LoginPage } from './login-page';
@@ -46,6 +43,7 @@ describe('LoginPage', () => {
   let store: MemoryStore;
   let users: FakeUsers;
   let roots: unknown[];
+  let pushed: string[];
   let errors: string[];
   let dismissed: number;
   let analytics: unknown[][];
@@ -58,6 +56,7 @@ describe('LoginPage', () => {
     SessionsProvider.useStorage(store);
     users = new FakeUsers();
     roots = [];
+    pushed = [];
     errors = [];
     dismissed = 0;
     analytics = [];
@@ -89,8 +88,7 @@ describe('LoginPage', () => {
           provide: Dialogs,
           useValue: { loading: async () => ({ dismiss: async () => dismissed++ }), error: async (m: string, place = 'message') => void errors.push(`${place}: ${m}`) },
         },
-        { provide: RootNav, useValue: { setRoot: async (p: unknown) => roots.push(p), push: async () => true } },
-        { provide: IonNav, useValue: null },
+        { provide: Navigator, useValue: { setRoot: async (name: string) => void roots.push(name), push: async (name: string) => void pushed.push(name) } },
         { provide: InAppBrowser, useValue: { open: async () => undefined } },
         { provide: GlobalVarsProvider, useValue: { CGU_URL: 'https://www.sortilo.fr/#/cgu' } },
         { provide: TranslateService, useValue: { get: () => of({}) } },
@@ -102,6 +100,12 @@ describe('LoginPage', () => {
   });
 
   afterEach(() => vi.restoreAllMocks());
+
+  it('the sign-up and forgotten-password links open their screens by name', async () => {
+    await page.createAccount();
+    await page.forgotPassword();
+    expect(pushed).toEqual(['register', 'forgotPassword']);
+  });
 
   it('a refused sign-in shows the back-end message, closes the loading indicator and stays', async () => {
     users.answers['login'] = () => Promise.reject('Email ou mot de passe incorrect');
@@ -119,12 +123,12 @@ describe('LoginPage', () => {
   });
 
   it.each<[string, MessengerJuncture | null | 'fails', string | null, Record<string, boolean>, unknown, string[]]>([
-    ['no juncture', null, null, { SL_SHOW_LINK_FB_BTN: true, SL_SHOW_LINK_FB_PAGE: true }, LinkFacebookPage, []],
-    ['a failed juncture request counts as none', 'fails', null, { SL_SHOW_LINK_FB_BTN: true, SL_SHOW_LINK_FB_PAGE: true }, LinkFacebookPage, []],
-    ['a declined link', { accept_juncture: false }, null, { SL_SHOW_LINK_FB_BTN: true, SL_SHOW_LINK_FB_PAGE: true }, PickCategoriesPage, []],
-    ['already linked', { accept_juncture: true, msnguser_id: 5 }, 'fb77', { SL_SHOW_LINK_FB_BTN: false, SL_SHOW_LINK_FB_PAGE: false }, PickCategoriesPage, []],
-    ['accepted without facebookId', { accept_juncture: true }, null, { SL_SHOW_LINK_FB_BTN: false, SL_SHOW_LINK_FB_PAGE: false }, PickCategoriesPage, []],
-    ['accepted with a facebookId: matched', { accept_juncture: true }, 'fb77', { SL_SHOW_LINK_FB_BTN: false, SL_SHOW_LINK_FB_PAGE: false }, PickCategoriesPage, ['messengerMatching']],
+    ['no juncture', null, null, { SL_SHOW_LINK_FB_BTN: true, SL_SHOW_LINK_FB_PAGE: true }, 'linkFacebook', []],
+    ['a failed juncture request counts as none', 'fails', null, { SL_SHOW_LINK_FB_BTN: true, SL_SHOW_LINK_FB_PAGE: true }, 'linkFacebook', []],
+    ['a declined link', { accept_juncture: false }, null, { SL_SHOW_LINK_FB_BTN: true, SL_SHOW_LINK_FB_PAGE: true }, 'pickCategories', []],
+    ['already linked', { accept_juncture: true, msnguser_id: 5 }, 'fb77', { SL_SHOW_LINK_FB_BTN: false, SL_SHOW_LINK_FB_PAGE: false }, 'pickCategories', []],
+    ['accepted without facebookId', { accept_juncture: true }, null, { SL_SHOW_LINK_FB_BTN: false, SL_SHOW_LINK_FB_PAGE: false }, 'pickCategories', []],
+    ['accepted with a facebookId: matched', { accept_juncture: true }, 'fb77', { SL_SHOW_LINK_FB_BTN: false, SL_SHOW_LINK_FB_PAGE: false }, 'pickCategories', ['messengerMatching']],
   ])('e-mail sign-in, %s', async (_name, juncture, facebookId, flags, root, extra) => {
     SessionsProvider.setDisplayFbLinkPage(true);
     SessionsProvider.setShowLinkFbBtn(true);
@@ -167,7 +171,7 @@ describe('LoginPage', () => {
     expect(analytics).toEqual(expectedAnalytics);
     expect(marketing.map((m) => (m[0] === 'addContact' || m[0] === 'updateContact' ? [m[0], 'c'] : m))).toEqual(expectedMarketing);
     expect(SessionsProvider.hasShowLinkFbBtn() || SessionsProvider.hasDisplayFbLinkPage()).toBe(false);
-    expect(roots).toEqual([PickCategoriesPage]);
+    expect(roots).toEqual(['pickCategories']);
     expect(dismissed).toBe(1);
   });
 

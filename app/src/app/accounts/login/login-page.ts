@@ -5,11 +5,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNav } from '@ionic/angular/ion-nav';
 
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
-import { RootNav } from '../../core/root-nav';
+import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { Dialogs } from '../../presentation/dialogs';
@@ -38,8 +37,7 @@ export class LoginPage {
   private readonly dialogs = inject(Dialogs);
   private readonly browser = inject(InAppBrowser);
   private readonly globalVars = inject(GlobalVarsProvider);
-  private readonly rootNav = inject(RootNav);
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigator = inject(Navigator);
 
   loginCredentials = { email: '', password: '' };
 
@@ -136,15 +134,11 @@ export class LoginPage {
   }
 
   async createAccount(): Promise<void> {
-    const { RegisterPage } = await import('../register/register-page');
-    if (this.nav) await this.nav.push(RegisterPage, {}, { animated: true });
-    else await this.rootNav.push(RegisterPage, {}, { animated: true });
+    await this.navigator.push('register', undefined);
   }
 
   async forgotPassword(): Promise<void> {
-    const { ForgotPasswordPage } = await import('../forgot-password/forgot-password-page');
-    if (this.nav) await this.nav.push(ForgotPasswordPage, {}, { animated: true });
-    else await this.rootNav.push(ForgotPasswordPage, {}, { animated: true });
+    await this.navigator.push('forgotPassword', undefined);
   }
 
   openCgu(): Promise<void> {
@@ -159,11 +153,7 @@ export class LoginPage {
   }
 
   private async setRoot(next: 'link' | 'categories'): Promise<void> {
-    const page =
-      next === 'link'
-        ? (await import('../link-facebook/link-facebook-page')).LinkFacebookPage
-        : (await import('../../discovery/pick-categories/pick-categories-page')).PickCategoriesPage;
-    await this.rootNav.setRoot(page, {}, { animated: true, direction: 'forward' });
+    await this.navigator.setRoot(next === 'link' ? 'linkFacebook' : 'pickCategories', {}, { animated: true, direction: 'forward' });
   }
 }
 

@@ -1,14 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonNav } from '@ionic/angular/ion-nav';
 
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { HttpService } from '../../core/http-service';
-import { RootNav } from '../../core/root-nav';
+import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
-import { PickCategoriesPage } from '../../discovery/pick-categories/pick-categories-page';
-import { LinkFacebookPage } from '../link-facebook/link-facebook-page';
-import { LoginPage } from '../login/login-page';
 import { MenuUserPage } from './menu-user-page';
 import { FakeAlerts, MemoryStore } from '../../../testing/fakes';
 
@@ -33,8 +29,13 @@ describe('MenuUserPage', () => {
       providers: [
         // the real sign-out of the users service, over the in-memory store
         { provide: AlertController, useValue: alerts },
-        { provide: RootNav, useValue: { setRoot: async (p: unknown, _params: unknown, opts: unknown) => roots.push([p, opts]) } },
-        { provide: IonNav, useValue: { push: async (p: unknown, params: unknown) => void pushes.push([p, params]) } },
+        {
+          provide: Navigator,
+          useValue: {
+            setRoot: async (name: string, _params: unknown, opts: unknown) => void roots.push([name, opts]),
+            push: async (name: string, params: unknown) => void pushes.push([name, params]),
+          },
+        },
       ],
     });
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -57,8 +58,8 @@ describe('MenuUserPage', () => {
     await page.openLinkFacebook();
     await page.openCategories();
     expect(pushes).toEqual([
-      [LinkFacebookPage, { fromMenuUser: true }],
-      [PickCategoriesPage, { fromMenuUser: true }],
+      ['linkFacebook', { fromMenuUser: true }],
+      ['pickCategories', { fromMenuUser: true }],
     ]);
   });
 
@@ -104,7 +105,7 @@ describe('MenuUserPage', () => {
         'SL_SHOW_LINK_FB_PAGE',
         'searchIntro',
       ]);
-      expect(roots).toEqual([[LoginPage, { animated: true, direction: 'back' }]]);
+      expect(roots).toEqual([['login', { animated: true, direction: 'back' }]]);
     });
 
     it('without a stored account nothing is removed and the menu stays', async () => {

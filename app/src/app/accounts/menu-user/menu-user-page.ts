@@ -9,14 +9,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { basketOutline, gridOutline, logOutOutline, personOutline, settingsOutline } from 'ionicons/icons';
 
 import { UserAccount } from '../../core/models';
-import { RootNav } from '../../core/root-nav';
+import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { FaIconComponent } from '../../presentation/fa-icon/fa-icon-component';
 import { UsersProvider } from '../users-provider';
@@ -33,8 +32,7 @@ export const DEFAULT_USER_PHOTO = 'assets/imgs/default_avatar.jpg';
 export class MenuUserPage implements OnInit {
   private readonly usersService = inject(UsersProvider);
   private readonly alertCtrl = inject(AlertController);
-  private readonly rootNav = inject(RootNav);
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigator = inject(Navigator);
 
   user: UserAccount | null = null;
   user_photo = '';
@@ -63,28 +61,23 @@ export class MenuUserPage implements OnInit {
   }
 
   async openLinkFacebook(): Promise<void> {
-    const { LinkFacebookPage } = await import('../link-facebook/link-facebook-page');
-    await this.push(LinkFacebookPage, { fromMenuUser: true });
+    await this.navigator.push('linkFacebook', { fromMenuUser: true });
   }
 
   async openProfile(): Promise<void> {
-    const { MyProfilePage } = await import('../my-profile/my-profile-page');
-    await this.push(MyProfilePage);
+    await this.navigator.push('myProfile', undefined);
   }
 
   async openOrders(): Promise<void> {
-    const { MyOrdersPage } = await import('../../ticketing/my-orders/my-orders-page');
-    await this.push(MyOrdersPage);
+    await this.navigator.push('myOrders', undefined);
   }
 
   async openCategories(): Promise<void> {
-    const { PickCategoriesPage } = await import('../../discovery/pick-categories/pick-categories-page');
-    await this.push(PickCategoriesPage, { fromMenuUser: true });
+    await this.navigator.push('pickCategories', { fromMenuUser: true });
   }
 
   async openSettings(): Promise<void> {
-    const { SettingsPage } = await import('../settings/settings-page');
-    await this.push(SettingsPage);
+    await this.navigator.push('settings', undefined);
   }
 
   async logoutTapped(): Promise<void> {
@@ -104,15 +97,9 @@ export class MenuUserPage implements OnInit {
       async () => {
         SessionsProvider.deleteAllIntros();
         SessionsProvider.removeOrders();
-        const { LoginPage } = await import('../login/login-page');
-        await this.rootNav.setRoot(LoginPage, {}, { animated: true, direction: 'back' });
+        await this.navigator.setRoot('login', undefined, { animated: true, direction: 'back' });
       },
       (err: unknown) => console.debug('Sign-out without a stored account', err),
     );
-  }
-
-  private async push(page: unknown, params: Record<string, unknown> = {}): Promise<void> {
-    if (this.nav) await this.nav.push(page as never, params, { animated: true });
-    else await this.rootNav.push(page, params, { animated: true });
   }
 }

@@ -15,7 +15,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -26,7 +25,7 @@ import { add, calendarOutline, chevronDown, chevronForward } from 'ionicons/icon
 import { firstValueFrom } from 'rxjs';
 
 import { UserAccount } from '../../core/models';
-import { RootNav } from '../../core/root-nav';
+import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { ImagePicker } from '../../platform/image-picker';
 import { Dialogs } from '../../presentation/dialogs';
@@ -69,8 +68,7 @@ export class MyProfilePage implements OnInit {
   private readonly alertCtrl = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(Platform);
-  private readonly rootNav = inject(RootNav);
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigator = inject(Navigator);
 
   readonly default_user_photo = 'assets/imgs/default_avatar.jpg';
   user_photo = '';
@@ -181,9 +179,7 @@ export class MyProfilePage implements OnInit {
   }
 
   async changePasswordTapped(): Promise<void> {
-    const { ChangePasswordPage } = await import('../change-password/change-password-page');
-    if (this.nav) await this.nav.push(ChangePasswordPage, {}, { animated: true });
-    else await this.rootNav.push(ChangePasswordPage, {}, { animated: true });
+    await this.navigator.push('changePassword', undefined);
   }
 
   private async showSaved(): Promise<void> {

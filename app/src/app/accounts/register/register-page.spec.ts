@@ -1,15 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { TranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
-import { RootNav } from '../../core/root-nav';
+import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { Dialogs } from '../../presentation/dialogs';
-import { LinkFacebookPage } from '../link-facebook/link-facebook-page';
 import { SendinblueProvider } from '../sendinblue-provider';
 import { UsersProvider } from '../users-provider';
 import { RegisterPage } from './register-page';
@@ -54,8 +52,7 @@ describe('RegisterPage', () => {
         },
         { provide: AnalyticsProvider, useValue: { trackEvent: async () => undefined } },
         { provide: Dialogs, useValue: { loading: async () => ({ dismiss: async () => dismissed++ }), error: async (m: string, place = 'message') => void errors.push(`${place}: ${m}`) } },
-        { provide: RootNav, useValue: { setRoot: async (p: unknown) => roots.push(p) } },
-        { provide: IonNav, useValue: null },
+        { provide: Navigator, useValue: { setRoot: async (name: string) => void roots.push(name), pop: async () => undefined } },
         { provide: InAppBrowser, useValue: { open: async () => undefined } },
         { provide: GlobalVarsProvider, useValue: { CGU_URL: 'https://www.sortilo.fr/#/cgu' } },
         { provide: TranslateService, useValue: { get: () => of({ please_accept_cgu: "Veuillez accepter nos conditions générales d'utilisation..." }) } },
@@ -88,7 +85,7 @@ describe('RegisterPage', () => {
     expect(cguCalls[0][1]).toMatch(/^\d{4}-\d{2}-\d{2}Z$/);
     expect(marketing).toEqual(['addContact', 'USER REGISTER', 'template 4 to lea@exemple.fr']);
     expect(SessionsProvider.hasShowLinkFbBtn()).toBe(true);
-    expect(roots).toEqual([LinkFacebookPage]);
+    expect(roots).toEqual(['linkFacebook']);
     expect(dismissed).toBe(1);
   });
 

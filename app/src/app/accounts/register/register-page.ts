@@ -9,7 +9,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -18,7 +17,7 @@ import { firstValueFrom } from 'rxjs';
 
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
-import { RootNav } from '../../core/root-nav';
+import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { Dialogs } from '../../presentation/dialogs';
@@ -41,8 +40,7 @@ export class RegisterPage {
   private readonly translate = inject(TranslateService);
   private readonly browser = inject(InAppBrowser);
   private readonly globalVars = inject(GlobalVarsProvider);
-  private readonly rootNav = inject(RootNav);
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigator = inject(Navigator);
 
   registerCredentials = { firstname: '', lastname: '', email: '', password: '', password_check: '' };
   cgu = false;
@@ -84,12 +82,11 @@ export class RegisterPage {
     await this.sendinblueService.sendEmailTemplate(String(user.email ?? ''), WELCOME_TEMPLATE_ID).catch(ignored);
     await loading.dismiss();
     SessionsProvider.setShowLinkFbBtn(true);
-    const { LinkFacebookPage } = await import('../link-facebook/link-facebook-page');
-    await this.rootNav.setRoot(LinkFacebookPage, {}, { animated: true, direction: 'forward' });
+    await this.navigator.setRoot('linkFacebook', {}, { animated: true, direction: 'forward' });
   }
 
   goBack(): Promise<unknown> {
-    return this.nav ? this.nav.pop() : Promise.resolve(false);
+    return this.navigator.pop();
   }
 
   openCgu(): Promise<void> {

@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 
-import { RootNav } from '../../core/root-nav';
+import { Navigator } from '../../core/navigator';
 import { Dialogs } from '../../presentation/dialogs';
-import { LoginPage } from '../login/login-page';
 import { PasswordProvider } from '../password-provider';
 import { UsersProvider } from '../users-provider';
 import { PASSWORD_RESET_DONE, ResetPasswordPage } from './reset-password-page';
@@ -31,7 +30,7 @@ describe('ResetPasswordPage', () => {
         { provide: UsersProvider, useValue: { logout: async () => (signOuts++, true) } },
         { provide: Dialogs, useValue: { loading: async () => ({ dismiss: async () => undefined }), error: async (m: string) => void errors.push(m) } },
         { provide: AlertController, useValue: alerts },
-        { provide: RootNav, useValue: { setRoot: async (p: unknown) => void roots.push(p) } },
+        { provide: Navigator, useValue: { setRoot: async (p: unknown) => void roots.push(p) } },
       ],
     });
     page = TestBed.runInInjectionContext(() => new ResetPasswordPage());
@@ -53,7 +52,7 @@ describe('ResetPasswordPage', () => {
     expect(resets).toEqual([['tok', 'nouveaumotdepasse', 'nouveaumotdepasse']]);
     expect(signOuts).toBe(1);
     expect(alerts.shown.map((a) => a['message'])).toEqual([PASSWORD_RESET_DONE]);
-    expect(roots).toEqual([LoginPage]);
+    expect(roots).toEqual(['login']);
   });
 
   it('a dead link says so and stays on the screen', async () => {

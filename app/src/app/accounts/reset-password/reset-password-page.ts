@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { RootNav } from '../../core/root-nav';
+import { Navigator } from '../../core/navigator';
 import { Dialogs } from '../../presentation/dialogs';
 import { newPasswordProblem, PasswordProvider } from '../password-provider';
 import { UsersProvider } from '../users-provider';
@@ -30,7 +30,7 @@ export class ResetPasswordPage {
   private readonly users = inject(UsersProvider);
   private readonly dialogs = inject(Dialogs);
   private readonly alerts = inject(AlertController);
-  private readonly rootNav = inject(RootNav);
+  private readonly navigator = inject(Navigator);
 
   /** The link's token, handed over by the start-up. */
   @Input() token = '';
@@ -61,7 +61,6 @@ export class ResetPasswordPage {
   }
 
   async toSignIn(): Promise<void> {
-    const { LoginPage } = await import('../login/login-page');
-    await this.rootNav.setRoot(LoginPage, {}, { animated: true, direction: 'back' });
+    await this.navigator.setRoot('login', undefined, { animated: true, direction: 'back' });
   }
 }

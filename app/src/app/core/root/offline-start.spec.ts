@@ -1,10 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { provideTranslateService } from '@ngx-translate/core';
 
-import { LoginPage } from '../../accounts/login/login-page';
 import { Connectivity } from '../../platform/connectivity';
 import { LaunchScreen } from '../../platform/launch-screen';
 import { StatusBarAdapter } from '../../platform/status-bar';
@@ -14,7 +12,7 @@ import { GlobalVarsProvider } from '../global-vars-provider';
 import { HttpService } from '../http-service';
 import { UserAccount } from '../models';
 import { NetworkProvider } from '../network-provider';
-import { RootNav } from '../root-nav';
+import { Navigator } from '../navigator';
 import { SessionsProvider } from '../sessions-provider';
 import { TabsPage } from '../tabs/tabs-page';
 import { RootComponent } from './root-component';
@@ -68,9 +66,8 @@ describe('RootComponent started without network', () => {
       providers: [
         provideTranslateService({ fallbackLang: 'fr' }),
         { provide: AuthProvider, useValue: { getAuthorizationToken: () => (tokenAnswers.shift() ?? (() => Promise.reject('hors ligne')))() } },
-        { provide: RootNav, useValue: { nav: null, register: () => undefined, setRoot: async (p: unknown, params?: Record<string, unknown>) => roots.push([p, params]) } },
+        { provide: Navigator, useValue: { start: () => undefined, attachRoot: () => undefined, openModal: async () => ({}), setRoot: async (p: unknown, params?: Record<string, unknown>) => void roots.push([p, params]) } },
         { provide: AnalyticsProvider, useValue: { trackEvent: async (label: string) => void launched.push(label) } },
-        { provide: ModalController, useValue: { create: async () => ({ present: async () => undefined }) } },
         { provide: AlertController, useValue: alerts },
         { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
         { provide: StatusBarAdapter, useValue: { configure: async () => undefined } },
@@ -91,9 +88,9 @@ describe('RootComponent started without network', () => {
   };
 
   it.each([
-    ['offline with an account: the shell on "Billets", the alert', false, true, TabsPage, { startTab: 'tickets' }, 1],
-    ['offline without an account: the sign-in screen, the alert', false, false, LoginPage, undefined, 1],
-    ['online, handshake refused, account: the sign-in screen as before, no alert', true, true, LoginPage, undefined, 0],
+    ['offline with an account: the shell on "Billets", the alert', false, true, 'tabs', { startTab: 'tickets' }, 1],
+    ['offline without an account: the sign-in screen, the alert', false, false, 'login', undefined, 1],
+    ['online, handshake refused, account: the sign-in screen as before, no alert', true, true, 'login', undefined, 0],
   ])('%s', async (_case, online, hasAccount, expectedRoot, params, alertCount) => {
     connectivity.connected = online;
     if (hasAccount) SessionsProvider.setAccount(account);
@@ -102,7 +99,7 @@ describe('RootComponent started without network', () => {
     expect(roots).toEqual([[expectedRoot, params]]);
     await vi.waitFor(() => expect(alerts.shown.length).toBe(alertCount));
     if (alertCount) expect(alerts.shown[0]).toEqual({ header: 'Erreur...', subHeader: OFFLINE_SUBTITLE, buttons: ['Fermer'] });
-    expect(root.currentUser).toEqual(expectedRoot === TabsPage ? account : null);
+    expect(root.currentUser).toEqual(expectedRoot === 'tabs' ? account : null);
     // nothing was sent while offline, and the account stays stored
     expect(launched).toEqual([]);
     expect(SessionsProvider.hasAccount()).toBe(hasAccount);

@@ -1,11 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { provideTranslateService } from '@ngx-translate/core';
 
-import { LinkFacebookPage } from '../../accounts/link-facebook/link-facebook-page';
-import { LoginPage } from '../../accounts/login/login-page';
 import { LaunchScreen } from '../../platform/launch-screen';
 import { StatusBarAdapter } from '../../platform/status-bar';
 import { AnalyticsProvider } from '../analytics-provider';
@@ -15,9 +12,8 @@ import { GlobalVarsProvider } from '../global-vars-provider';
 import { HttpService } from '../http-service';
 import { UserAccount } from '../models';
 import { NetworkProvider } from '../network-provider';
-import { RootNav } from '../root-nav';
+import { Navigator } from '../navigator';
 import { SessionsProvider } from '../sessions-provider';
-import { TabsPage } from '../tabs/tabs-page';
 import { RootComponent } from './root-component';
 import { FakeAlerts, MemoryStore } from '../../../testing/fakes';
 
@@ -61,9 +57,8 @@ describe('RootComponent', () => {
       providers: [
         provideTranslateService({ fallbackLang: 'fr' }),
         { provide: AuthProvider, useValue: auth },
-        { provide: RootNav, useValue: { nav: null, register: () => undefined, setRoot: async (page: unknown) => roots.push(page) } },
+        { provide: Navigator, useValue: { start: () => undefined, attachRoot: () => undefined, openModal: async () => ({}), setRoot: async (page: unknown) => void roots.push(page) } },
         { provide: AnalyticsProvider, useValue: { trackEvent: async (l: string, c: string | null = null, a: string | null = null) => void events.push([l, c, a]) } },
-        { provide: ModalController, useValue: { create: async () => ({ present: async () => undefined }) } },
         { provide: AlertController, useValue: alerts },
         { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
         { provide: StatusBarAdapter, useValue: { configure: async () => undefined } },
@@ -84,13 +79,13 @@ describe('RootComponent', () => {
 
   describe('first screen', () => {
     it.each([
-      ['token ok, account, link flag', true, true, true, LinkFacebookPage, true, true],
-      ['token ok, account, no link flag', true, true, false, TabsPage, true, false],
-      ['token ok, no account', true, false, false, LoginPage, false, false],
-      ['token ok, no account, link flag', true, false, true, LoginPage, false, false],
-      ['token refused, account', false, true, false, LoginPage, false, false],
-      ['token refused, account, link flag', false, true, true, LoginPage, false, false],
-      ['token refused, no account', false, false, false, LoginPage, false, false],
+      ['token ok, account, link flag', true, true, true, 'linkFacebook', true, true],
+      ['token ok, account, no link flag', true, true, false, 'tabs', true, false],
+      ['token ok, no account', true, false, false, 'login', false, false],
+      ['token ok, no account, link flag', true, false, true, 'login', false, false],
+      ['token refused, account', false, true, false, 'login', false, false],
+      ['token refused, account, link flag', false, true, true, 'login', false, false],
+      ['token refused, no account', false, false, false, 'login', false, false],
     ])('%s', async (_case, tokenOk, hasAccount, linkFlag, expectedRoot, withUser, homeAfterLink) => {
       if (hasAccount) SessionsProvider.setAccount(account);
       if (linkFlag) SessionsProvider.setDisplayFbLinkPage(true);
@@ -113,18 +108,31 @@ describe('RootComponent', () => {
       expect(globalVars.apiToken).toBe(tokenOk ? 'tok-1' : null);
     });
 
+    it('a password reset link opens the reset screen with its token, before any other first screen', async () => {
+      SessionsProvider.setAccount(account);
+      const token = 'r'.repeat(32);
+      window.history.replaceState(null, '', '/?reset=' + token);
+      const setRoot = vi.spyOn(TestBed.inject(Navigator), 'setRoot');
+      auth.answers.push(ok('tok-1'));
+      const root = create();
+      vi.spyOn(root, 'setupOneSignal').mockImplementation(() => undefined);
+      await root.chooseFirstScreen();
+      expect(setRoot.mock.calls.map((c) => c.slice(0, 2))).toEqual([['resetPassword', { token }]]);
+      expect(window.location.search).toBe('');
+    });
+
     it('falls back to the sign-in screen when a step after the token fails', async () => {
       SessionsProvider.setAccount(account);
       auth.answers.push(ok('tok-1'));
-      const rootNav = TestBed.inject(RootNav) as unknown as { setRoot: (p: unknown) => Promise<unknown> };
+      const rootNav = TestBed.inject(Navigator) as unknown as { setRoot: (p: unknown) => Promise<unknown> };
       rootNav.setRoot = async (page: unknown) => {
-        if (page === TabsPage) throw new Error('cannot build tabs');
+        if (page === 'tabs') throw new Error('cannot build tabs');
         roots.push(page);
       };
       const root = create();
       vi.spyOn(root, 'setupOneSignal').mockImplementation(() => undefined);
       await root.chooseFirstScreen();
-      expect(roots).toEqual([LoginPage]);
+      expect(roots).toEqual(['login']);
       expect(root.currentUser).toBeNull();
       expect(events).toEqual([]);
       expect(SessionsProvider.hasAccount()).toBe(true);

@@ -1,8 +1,7 @@
-import { Component, Injector, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, ElementRef, Injector, OnInit, ViewChild, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 
@@ -11,23 +10,16 @@ import { StatusBarAdapter } from '../../platform/status-bar';
 import { LaunchScreen } from '../../platform/launch-screen';
 import { AnalyticsProvider } from '../analytics-provider';
 import { AuthProvider } from '../auth-provider';
-import { Events } from '../events';
+import { Events, TOPICS } from '../events';
 import { GlobalVarsProvider } from '../global-vars-provider';
 import { HttpService } from '../http-service';
 import { UserAccount } from '../models';
 import { NetworkProvider } from '../network-provider';
-import { RootNav } from '../root-nav';
+import { NavStack, Navigator, ParamsFor } from '../navigator';
+import type { ScreenName } from '../../screens';
 import { SessionsProvider } from '../sessions-provider';
-import { SplashPage } from '../splash/splash-page';
 import { takeResetToken } from '../start-link';
 
-/** The first screens load on demand, behind the splash, so the start bundle stays small. */
-const firstScreens = {
-  login: () => import('../../accounts/login/login-page').then((m) => m.LoginPage),
-  linkFacebook: () => import('../../accounts/link-facebook/link-facebook-page').then((m) => m.LinkFacebookPage),
-  tabs: () => import('../tabs/tabs-page').then((m) => m.TabsPage),
-  resetPassword: () => import('../../accounts/reset-password/reset-password-page').then((m) => m.ResetPasswordPage),
-};
 const usersProvider = () => import('../../accounts/users-provider').then((m) => m.UsersProvider);
 const orderCache = () => import('../../ticketing/order-cache').then((m) => m.OrderCache);
 const onesignalProvider = () => import('../../notifications/onesignal-provider').then((m) => m.OnesignalProvider);
@@ -41,7 +33,6 @@ const onesignalProvider = () => import('../../notifications/onesignal-provider')
 })
 export class RootComponent implements OnInit {
   private readonly platform = inject(Platform);
-  private readonly modalCtrl = inject(ModalController);
   private readonly alertCtrl = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly authProvider = inject(AuthProvider);
@@ -50,19 +41,20 @@ export class RootComponent implements OnInit {
   private readonly events = inject(Events);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly http = inject(HttpService);
-  private readonly rootNav = inject(RootNav);
+  private readonly navigator = inject(Navigator);
   private readonly statusBar = inject(StatusBarAdapter);
   private readonly launchScreen = inject(LaunchScreen);
   private readonly injector = inject(Injector);
   private readonly connectivity = inject(Connectivity);
   private renewingWhenOnline = false;
 
-  @ViewChild('nav', { static: true, read: IonNav }) set navRef(nav: IonNav | undefined) {
-    if (nav) this.rootNav.register(nav);
+  // the element itself: the Angular wrapper does not offer every method the navigator uses (getLength)
+  @ViewChild('nav', { static: true, read: ElementRef }) set navRef(nav: ElementRef<HTMLElement> | undefined) {
+    if (nav) this.navigator.attachRoot(nav.nativeElement as unknown as NavStack);
   }
 
   /** The screen at the bottom of the root stack; none until start-up chooses it. */
-  rootPage: unknown = null;
+  rootPage: ScreenName | null = null;
   /** The account found at start, if any. */
   currentUser: UserAccount | null = null;
 
@@ -78,12 +70,8 @@ export class RootComponent implements OnInit {
     if (userToken) this.http.setHeader(this.globalVars.API_HOST, 'X-User-Token', userToken);
   }
 
-  /** The root navigation stack. */
-  get nav(): IonNav | null {
-    return this.rootNav.nav;
-  }
-
   ngOnInit(): void {
+    this.navigator.start();
     this.requestSecondToken();
     this.platform.ready().then(() => this.initializeApp());
   }
@@ -119,7 +107,7 @@ export class RootComponent implements OnInit {
       this.http.setDataSerializer('json');
       const resetToken = takeResetToken();
       if (resetToken) {
-        await this.setRoot(await firstScreens.resetPassword(), { token: resetToken });
+        await this.setRoot('resetPassword', { token: resetToken });
         return;
       }
       if (!(await this.isLoggedIn())) {
@@ -128,9 +116,9 @@ export class RootComponent implements OnInit {
       }
       if (SessionsProvider.hasDisplayFbLinkPage()) {
         SessionsProvider.setShowHomepageAfterFbLink(true);
-        await this.setRoot(await firstScreens.linkFacebook());
+        await this.setRoot('linkFacebook');
       } else {
-        await this.setRoot(await firstScreens.tabs());
+        await this.setRoot('tabs');
       }
       this.currentUser = SessionsProvider.getAccount();
       this.setupOneSignal();
@@ -155,7 +143,7 @@ export class RootComponent implements OnInit {
     this.renewTokenWhenOnline();
     if (!(await this.isLoggedIn().catch(() => false))) return false;
     try {
-      await this.setRoot(await firstScreens.tabs(), { startTab: 'tickets' });
+      await this.setRoot('tabs', { startTab: 'tickets' });
     } catch (err) {
       console.debug('Offline start falls back to the sign-in screen', err);
       return false;
@@ -198,7 +186,7 @@ export class RootComponent implements OnInit {
       console.debug('Push set-up failed', err);
     }
     try {
-      await this.setRoot(await firstScreens.login());
+      await this.setRoot('login');
     } catch (err) {
       console.error('Sign-in screen could not be shown', err);
     }
@@ -213,15 +201,14 @@ export class RootComponent implements OnInit {
     );
   }
 
-  private async setRoot(page: unknown, params?: Record<string, unknown>): Promise<void> {
+  private async setRoot<N extends 'login' | 'linkFacebook' | 'tabs' | 'resetPassword'>(page: N, params?: ParamsFor<N>): Promise<void> {
     this.rootPage = page;
-    await this.rootNav.setRoot(page, params);
+    await this.navigator.setRoot(page, params as ParamsFor<N>);
   }
 
   private openSplash(): void {
-    this.modalCtrl
-      .create({ component: SplashPage, animated: false, cssClass: 'splash-modal', backdropDismiss: false })
-      .then((modal) => modal.present())
+    this.navigator
+      .openModal('splash', undefined, { animated: false, cssClass: 'splash-modal', backdropDismiss: false })
       .catch((err: unknown) => console.debug('Splash not shown', err));
   }
 
@@ -240,8 +227,8 @@ export class RootComponent implements OnInit {
       },
       error: (err: unknown) => console.debug('Catalogue not loaded', err),
     });
-    this.events.subscribe('network:offline', () => void this.showOfflineAlert());
-    this.events.subscribe('network:online', () => undefined);
+    this.events.subscribe(TOPICS.networkOffline, () => void this.showOfflineAlert());
+    this.events.subscribe(TOPICS.networkOnline, () => undefined);
   }
 
   private async showOfflineAlert(): Promise<void> {

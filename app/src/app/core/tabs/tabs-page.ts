@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, OnInit, inject, input } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnDestroy, OnInit, Type, inject, input } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -10,28 +10,25 @@ import { defineCustomElement as defineIonTabs } from '@ionic/core/components/ion
 import { addIcons } from 'ionicons';
 import { basket, heart, map, notifications } from 'ionicons/icons';
 
-import { HomePage } from '../../discovery/home/home-page';
-import { MapPage } from '../../discovery/map/map-page';
-import { MyFavoritesPage } from '../../discovery/my-favorites/my-favorites-page';
-import { MyNotificationsPage } from '../../notifications/my-notifications/my-notifications-page';
-import { MyTicketsPage } from '../../ticketing/my-tickets/my-tickets-page';
-import { Events } from '../events';
+import type { ScreenName, TabName } from '../../screens';
+import { Events, TOPICS } from '../events';
+import { NavStack, Navigator, TabsHandle } from '../navigator';
 import { SessionsProvider } from '../sessions-provider';
 
 export interface ShellTab {
-  tab: string;
+  tab: TabName;
   title: string | null;
   icon: string;
-  root: unknown;
+  root: ScreenName;
 }
 
 /** The five tabs, in tab-bar order. */
 export const SHELL_TABS: ShellTab[] = [
-  { tab: 'map', title: 'Map', icon: 'map', root: MapPage },
-  { tab: 'favorites', title: 'Favoris', icon: 'heart', root: MyFavoritesPage },
-  { tab: 'customhome', title: null, icon: 'customhome', root: HomePage },
-  { tab: 'notifications', title: 'Notif.', icon: 'notifications', root: MyNotificationsPage },
-  { tab: 'tickets', title: 'Billets', icon: 'basket', root: MyTicketsPage },
+  { tab: 'map', title: 'Map', icon: 'map', root: 'map' },
+  { tab: 'favorites', title: 'Favoris', icon: 'heart', root: 'favorites' },
+  { tab: 'customhome', title: null, icon: 'customhome', root: 'home' },
+  { tab: 'notifications', title: 'Notif.', icon: 'notifications', root: 'notifications' },
+  { tab: 'tickets', title: 'Billets', icon: 'basket', root: 'tickets' },
 ];
 
 /**
@@ -48,6 +45,8 @@ export const SHELL_TABS: ShellTab[] = [
 })
 export class TabsPage implements OnInit, OnDestroy {
   private readonly events = inject(Events);
+  private readonly navigator = inject(Navigator);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   readonly tabs = SHELL_TABS;
   /** The tab selected when the shell opens: the home. */
@@ -58,7 +57,22 @@ export class TabsPage implements OnInit, OnDestroy {
   notifCount: number | undefined = 0;
   /** Tabs whose stack has been created (a tab's root screen is created when the tab is first opened). */
   readonly opened = new Set<string>([SHELL_TABS[2].tab]);
-  selectedTab = SHELL_TABS[2].tab;
+  selectedTab: TabName = SHELL_TABS[2].tab;
+  /** Each opened tab's root screen, once loaded. */
+  readonly roots: Partial<Record<TabName, Type<unknown>>> = {};
+
+  private readonly handle: TabsHandle = {
+    selected: () => this.selectedTab,
+    select: async (tab) => {
+      const tabs = this.host?.nativeElement.querySelector('ion-tabs') as (HTMLElement & { select(tab: string): Promise<boolean> }) | null;
+      await tabs?.select(tab);
+    },
+    // ion-tab takes its name as a property, not an attribute
+    nav: (tab) => {
+      const tabs = Array.from(this.host?.nativeElement.querySelectorAll('ion-tab') ?? []) as (HTMLElement & { tab?: string })[];
+      return (tabs.find((t) => t.tab === tab)?.querySelector('ion-nav') as unknown as NavStack | null) ?? null;
+    },
+  };
 
   private readonly onIncrease = () => {
     this.notifCount = (this.notifCount ?? 0) + 1;
@@ -81,13 +95,16 @@ export class TabsPage implements OnInit, OnDestroy {
       this.opened.add(SHELL_TABS[start].tab);
       this.selectedTab = SHELL_TABS[start].tab;
     }
-    this.events.subscribe('notif:increase', this.onIncrease);
-    this.events.subscribe('notif:reset', this.onReset);
+    this.loadRoot(this.selectedTab);
+    this.navigator.attachTabs(this.handle);
+    this.events.subscribe(TOPICS.notifIncrease, this.onIncrease);
+    this.events.subscribe(TOPICS.notifReset, this.onReset);
   }
 
   ngOnDestroy(): void {
-    this.events.unsubscribe('notif:increase', this.onIncrease);
-    this.events.unsubscribe('notif:reset', this.onReset);
+    this.navigator.detachTabs(this.handle);
+    this.events.unsubscribe(TOPICS.notifIncrease, this.onIncrease);
+    this.events.unsubscribe(TOPICS.notifReset, this.onReset);
   }
 
   /** The badge text, or null when no badge is shown. */
@@ -96,10 +113,21 @@ export class TabsPage implements OnInit, OnDestroy {
   }
 
   onTabWillChange(event: Event): void {
-    const tab = (event as CustomEvent<{ tab: string }>).detail?.tab;
+    const tab = (event as CustomEvent<{ tab: TabName }>).detail?.tab;
     if (!tab) return;
     this.opened.add(tab);
     this.selectedTab = tab;
+    this.loadRoot(tab);
+    this.navigator.tabChanged();
+  }
+
+  private loadRoot(tab: TabName): void {
+    const shell = SHELL_TABS.find((t) => t.tab === tab);
+    if (!shell || this.roots[tab]) return;
+    this.navigator.component(shell.root).then(
+      (component) => (this.roots[tab] = component),
+      (err: unknown) => console.error('Tab not loaded', tab, err),
+    );
   }
 
   /** The stacks in DOM order: the home first, so that ion-tabs selects it when it loads. */

@@ -2,7 +2,6 @@ import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import type { GestureConfig, GestureDetail } from '@ionic/core/components';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,11 +13,13 @@ import { SessionsProvider } from '../../core/sessions-provider';
 import { OnesignalProvider } from '../../notifications/onesignal-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
+import { EventFilter } from '../event-filter';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { Sponsored } from '../sponsored';
 import { CardStack, Gestures, secondCardScale, stampOpacities, throwOutConfidence } from './card-stack';
+import { Navigator } from '../../core/navigator';
 import { BUTTON_STAMP_MS, CategoryPage } from './category-page';
-import { envelope, FakeAlerts, MemoryStore } from '../../../testing/fakes';
+import { envelope, FakeAlerts, MemoryStore, FakeNavigator } from '../../../testing/fakes';
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -30,16 +31,16 @@ const env = envelope<Event>;
 /** A category of `total` events, served 10 a page like getBestEvents. */
 class FakeEvents {
   total = 0;
-  pages: string[][] = [];
+  pages: { userId: string; filter: EventFilter; page: string; perPage: string }[] = [];
   likes: Array<[unknown, unknown, boolean]> = [];
   passes: Array<[unknown, unknown]> = [];
   failPages = false;
   failReactions = false;
-  getEventsByCategory(...args: string[]): Promise<Envelope<Event>> {
-    this.pages.push(args);
+  getEventsByCategory(userId: string, filter: EventFilter, pageText: string, perPageText: string): Promise<Envelope<Event>> {
+    this.pages.push({ userId, filter, page: pageText, perPage: perPageText });
     if (this.failPages) return Promise.reject('Erreur réseau');
-    const page = Number(args[8]);
-    const perPage = Number(args[7]);
+    const page = Number(pageText);
+    const perPage = Number(perPageText);
     const from = (page - 1) * perPage;
     const rows = Array.from({ length: Math.max(0, Math.min(perPage, this.total - from)) }, (_, i) => ev(from + i + 1));
     return Promise.resolve(env(rows));
@@ -57,6 +58,7 @@ class FakeEvents {
 let store: MemoryStore;
 let events: FakeEvents;
 let alerts: FakeAlerts;
+let navigator: FakeNavigator;
 let nav: { swipeGesture: boolean | undefined; pushed: unknown[]; push: (c: unknown, p: unknown) => Promise<boolean>; pop: () => Promise<boolean> };
 let position: () => Promise<{ latitude: number; longitude: number }>;
 let bus: Events;
@@ -75,7 +77,7 @@ function setup(): CategoryPage {
       { provide: IonNav, useValue: nav },
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
       { provide: AlertController, useValue: alerts },
-      { provide: ModalController, useValue: { create: async () => ({ present: async () => undefined }) } },
+      { provide: Navigator, useValue: navigator },
       { provide: Geolocation, useValue: { getCurrentPosition: () => position() } },
       { provide: InAppBrowser, useValue: { open: (url: string, target: string, options: string) => (opened.push([url, target, options].join(' ')), Promise.resolve()) } },
       { provide: Sponsored, useValue: { openUrlTicketingSummary: async () => undefined } },
@@ -96,6 +98,7 @@ beforeEach(() => {
   SessionsProvider.setFilters(filters('Lyon, France', { distance: 150, when: 'week-end' }));
   events = new FakeEvents();
   alerts = new FakeAlerts();
+  navigator = new FakeNavigator();
   nav = { swipeGesture: true, pushed: [], push: async (c, p) => (nav.pushed.push([c, p]), true), pop: async () => true };
   position = () => Promise.resolve({ latitude: 43.7031, longitude: 7.2661 });
   opened = [];
@@ -132,7 +135,7 @@ describe('CategoryPage deck: paging and end states', () => {
       await settle(); // answers come in time
     }
     expect(asked).toEqual(requestedAt);
-    expect(events.pages.map((args) => args[8])).toEqual(pages);
+    expect(events.pages.map((r) => r.page)).toEqual(pages);
     expect(dry).toBe(false);
     expect(page.cards).toHaveLength(0);
     expect(page.hasEvents).toBe(false);
@@ -144,7 +147,12 @@ describe('CategoryPage deck: paging and end states', () => {
     events.total = 3;
     const page = setup();
     await page.getEventsStackForCategory();
-    expect(events.pages[0]).toEqual(['12', '', '', 'Lyon, France', '150', '7', 'week-end', '10', '1']);
+    expect(events.pages[0]).toEqual({
+      userId: '12',
+      filter: { place: { city: 'Lyon, France' }, distance: '150', categories: ['7'], period: 'week-end', text: '' },
+      page: '1',
+      perPage: '10',
+    });
   });
 
   it('around me sends the position, read again for the next page', async () => {
@@ -156,9 +164,9 @@ describe('CategoryPage deck: paging and end states', () => {
     await page.getEventsStackForCategory();
     for (let i = 0; i < 8; i++) page.liked();
     await settle();
-    expect(events.pages.map((a) => [a[1], a[2], a[3], a[8]])).toEqual([
-      ['45.76', '4.84', '', '1'],
-      ['45.77', '4.84', '', '2'],
+    expect(events.pages.map((r) => [r.filter.place, r.page])).toEqual([
+      [{ latitude: '45.76', longitude: '4.84' }, '1'],
+      [{ latitude: '45.77', longitude: '4.84' }, '2'],
     ]);
   });
 
@@ -169,7 +177,7 @@ describe('CategoryPage deck: paging and end states', () => {
     let release!: () => void;
     const slow = new Promise<void>((r) => (release = r));
     const real = events.getEventsByCategory.bind(events);
-    events.getEventsByCategory = (...args: string[]) => slow.then(() => real(...args));
+    events.getEventsByCategory = (...args: Parameters<FakeEvents['getEventsByCategory']>) => slow.then(() => real(...args));
     for (let i = 0; i < 10; i++) page.disliked();
     expect(page.cards).toHaveLength(0);
     expect(page.isLoading).toBe(true);
@@ -240,7 +248,7 @@ describe('CategoryPage deck: paging and end states', () => {
     expect(page.cards).toHaveLength(0);
     expect(page.isLoading).toBe(true);
     await settle();
-    expect(events.pages.at(-1)?.[8]).toBe('1');
+    expect(events.pages.at(-1)?.page).toBe('1');
     expect(page.cards.map((c) => c.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     page.ngOnDestroy();
     const asked = events.pages.length;
@@ -280,7 +288,7 @@ describe('CategoryPage deck: paging and end states', () => {
     expect(contact.text).toBe('Nous Contacter');
     expect(contact.handler()).toBe(false);
     expect(opened).toEqual(['https://www.sortilo.fr/#/contact _blank location=no,toolbar=no']);
-    expect(nav.pushed).toHaveLength(0);
+    expect(navigator.calls).toEqual([]);
   });
 });
 

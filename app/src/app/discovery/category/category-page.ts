@@ -6,27 +6,24 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, basket, checkmarkCircleOutline, close, eyeOutline, gift, heart, helpCircleOutline, optionsOutline, searchOutline } from 'ionicons/icons';
 
-import { Events } from '../../core/events';
+import { Events, TOPICS } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { SessionsProvider } from '../../core/sessions-provider';
-import { OnesignalProvider } from '../../notifications/onesignal-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { Event, EventsProvider, isInevitable } from '../events-provider';
-import { pushEventPage } from '../event-actions';
-import { filterPlace, positionTexts } from '../filter-place';
+import { EventList } from '../event-list';
+import { Navigator } from '../../core/navigator';
+import { eventFilter, filterPlace, placeOf, positionTexts } from '../event-filter';
 import { introDue } from '../intro';
 import { showPositionAlert } from '../position-alert';
-import { openPurchase } from '../purchase';
-import { PURCHASE_AVAILABLE, loadSearchModalPage, loadSearchPage } from '../screen-links';
-import { SPONSORED_MESSAGE, Sponsored } from '../sponsored';
+import { SPONSORED_MESSAGE } from '../sponsored';
 import { CardStack, Gestures, ThrowDirection, secondCardScale, stampOpacities } from './card-stack';
 
 /** How long a button's stamp shows before its decision is taken. */
@@ -49,16 +46,15 @@ export interface StackConfig {
 })
 export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, OnDestroy {
   private readonly eventsService = inject(EventsProvider);
-  private readonly onesignal = inject(OnesignalProvider);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly events = inject(Events);
   private readonly nav = inject(IonNav, { optional: true });
   private readonly platform = inject(Platform);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  private readonly navigator = inject(Navigator);
+  private readonly eventList = inject(EventList);
   private readonly geolocation = inject(Geolocation);
   private readonly browser = inject(InAppBrowser);
-  private readonly sponsored = inject(Sponsored);
   private readonly translate = inject(TranslateService, { optional: true });
   private readonly zone = inject(NgZone);
   private readonly gestures = inject(Gestures);
@@ -81,7 +77,6 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
     throwOutDistance: 800,
     throwOutConfidence: (x, width) => Math.min(1, Math.abs(x) / (width / 2)),
   };
-  readonly canBuy = PURCHASE_AVAILABLE;
 
   /** A button's stamp is showing; its decision comes 500 ms later. */
   pendingDecision = false;
@@ -99,7 +94,7 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   ngOnInit(): void {
     this.currentCategory = this.categoryId() ?? '';
     this.currentCategoryName = this.categoryName() ?? '';
-    this.events.subscribe('filters:refresh_parents', this.onFiltersRefresh);
+    this.events.subscribe(TOPICS.filtersRefreshParents, this.onFiltersRefresh);
     void this.platform.ready().then(() => {
       // horizontal swipes belong to the cards
       if (this.nav) {
@@ -116,7 +111,7 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   }
 
   ngOnDestroy(): void {
-    this.events.unsubscribe('filters:refresh_parents', this.onFiltersRefresh);
+    this.events.unsubscribe(TOPICS.filtersRefreshParents, this.onFiltersRefresh);
     this.stack?.destroy();
     this.stack = undefined;
     this.restoreSwipeBack();
@@ -195,17 +190,8 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   async loadEvents(latitude: string, longitude: string, city: string, distance: string, period: string): Promise<void> {
     const userId = String(SessionsProvider.getAccount()?.id ?? '');
     try {
-      const answer = await this.eventsService.getEventsByCategory(
-        userId,
-        latitude,
-        longitude,
-        city,
-        distance,
-        String(this.currentCategory),
-        period,
-        String(this.perPageFirstStack),
-        String(this.currentPage),
-      );
+      const filter = eventFilter({ place: placeOf(city, latitude, longitude), distance, categories: [String(this.currentCategory)], period });
+      const answer = await this.eventsService.getEventsByCategory(userId, filter, String(this.currentPage), String(this.perPageFirstStack));
       const rows = answer?.rows ?? [];
       this.isLoading = false;
       this.lastStackSize = rows.length;
@@ -225,23 +211,14 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   liked(): void {
     const event = this.takeTopCard();
     if (!event) return;
-    const userId = SessionsProvider.getAccount()?.id ?? '';
-    this.eventsService.setLike(event.id, userId, true).then(
-      () => this.likeEvent(event.id),
-      () => this.endDeck(),
-    );
+    // a like schedules its reminders; a refused one ends the deck
+    this.eventList.like(event.id).catch(() => this.endDeck());
   }
 
   disliked(): void {
     const event = this.takeTopCard();
     if (!event) return;
-    const userId = SessionsProvider.getAccount()?.id ?? '';
-    this.eventsService.setUnlike(event.id, userId).catch(() => this.endDeck());
-  }
-
-  /** Schedules the reminders of a like; a failure shows nothing. */
-  likeEvent(eventId: string | number): void {
-    this.onesignal.likeEvent(eventId);
+    this.eventList.pass(event.id).catch(() => this.endDeck());
   }
 
   /** Requests the next page at the threshold, then removes the top card. */
@@ -313,16 +290,15 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   }
 
   openEvent(eventId: string | number): Promise<void> {
-    return pushEventPage(this.nav, eventId);
+    return this.eventList.open(eventId, undefined, { track: false });
   }
 
   openTicketingSummary(eventId: string | number): Promise<void> {
-    return openPurchase(this.modals, eventId);
+    return this.eventList.buy(eventId, undefined, false);
   }
 
   openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: string | number): Promise<void> {
-    if (!url) return Promise.resolve();
-    return this.sponsored.openUrlTicketingSummary(url, isGame, title ?? '', eventId, false);
+    return this.eventList.openLink(url, isGame, title, eventId, false);
   }
 
   /** The sponsored prompt; here "Nous Contacter" opens the contact page and leaves the prompt open. */
@@ -344,20 +320,16 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
     await alert.present();
   }
 
-  async searchTapped(): Promise<void> {
-    const page = await loadSearchPage();
-    if (page) await this.nav?.push(page, {}, { animated: true });
+  searchTapped(): Promise<void> {
+    return this.navigator.push('search', undefined);
   }
 
   async openSearchModal(): Promise<void> {
-    const component = await loadSearchModalPage();
-    if (!component) return;
-    const modal = await this.modals.create({ component, componentProps: { categories: null, searchPage: this } });
-    await modal.present();
+    await this.navigator.openModal('searchFilters', { categories: null });
   }
 
   goBack(): void {
-    void this.nav?.pop();
+    void this.navigator.pop();
   }
 
   closeIntro(): void {

@@ -24,8 +24,6 @@ export class EventCardComponent {
   readonly ribbon = input(false);
   /** The game button's label shows only on the card in front of its slider. */
   readonly front = input(true);
-  /** Whether tickets can be bought in the app (the buy button is shown only then). */
-  readonly buyable = input(true);
 
   /** Tap on the picture or the texts, or the basket of a partner ticket office. */
   readonly eventOpened = output<Event>();
@@ -40,7 +38,7 @@ export class EventCardComponent {
     return e.pictures?.[0]?.file || e.file || '';
   });
   readonly showRibbon = computed(() => this.ribbon() && isInevitable(this.event()));
-  readonly sold = computed(() => this.buyable() && !!this.event().ticketing);
+  readonly sold = computed(() => !!this.event().ticketing);
   readonly partner = computed(() => !this.event().ticketing && !!this.event().url_ticketing);
   readonly game = computed(() => !!this.event().url_game);
 

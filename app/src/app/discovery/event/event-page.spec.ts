@@ -1,11 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { Navigator } from '../../core/navigator';
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
@@ -20,7 +19,7 @@ import { ShareSheet } from '../../platform/share-sheet';
 import { Event, EventsProvider, UserEvent } from '../events-provider';
 import { Sponsored } from '../sponsored';
 import { DESCRIPTION_COLLAPSE_MS, EventPage, suggestionDate } from './event-page';
-import { FakeAlerts, MemoryStore } from '../../../testing/fakes';
+import { FakeAlerts, MemoryStore, FakeNavigator } from '../../../testing/fakes';
 
 const API = 'http://localhost:3600/api/';
 const TRACKING_HOST = 'tracking.partenaires.example';
@@ -80,10 +79,9 @@ function setup(): EventPage {
       { provide: OnesignalProvider, useValue: { likeEvent: (id: string | number) => void reminders.push(id) } },
       { provide: GlobalVarsProvider, useValue: { API_HOST: API, WEBSITE_URL: 'https://www.sortilo.fr/', DEFAULT_DISTANCE: 50, DEFAULT_PERIOD: '', AFFILIATE_TRACKING_HOST: TRACKING_HOST, MAPS_DIRECTIONS_URL: 'https://maps.example/maps', HELP_URL: 'h' } },
       { provide: AnalyticsProvider, useValue: { trackEvent: () => Promise.resolve(), trackView: () => Promise.resolve() } },
-      { provide: IonNav, useValue: { pop: async () => void popped++, push: async () => true } },
+      { provide: Navigator, useValue: Object.assign(new FakeNavigator(), { pop: async () => void popped++ }) },
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
       { provide: AlertController, useValue: alerts },
-      { provide: ModalController, useValue: { create: async () => ({ present: async () => undefined }) } },
       { provide: ToastController, useValue: { create: async () => ({ present: async () => undefined }) } },
       { provide: Geolocation, useValue: { getCurrentPosition: () => position() } },
       { provide: InAppBrowser, useValue: { open: async (url: string, target: string, options: string) => void opened.push([url, target, options]) } },

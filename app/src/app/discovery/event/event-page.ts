@@ -9,12 +9,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { alarmOutline, card, checkmarkCircle, checkmarkCircleOutline, close, gift, heart, heartOutline, locate, navigate, navigateOutline, searchOutline, shareSocialOutline } from 'ionicons/icons';
 
@@ -25,17 +22,14 @@ import { SessionsProvider } from '../../core/sessions-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { MapInstance, MapView } from '../../platform/map-view';
-import { ShareSheet } from '../../platform/share-sheet';
-import { OnesignalProvider } from '../../notifications/onesignal-provider';
 import { EventDateTimeFormatter } from '../../presentation/event-date-time-formatter';
 import { EVENT_REFERENCE_DAYS, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { Event, EventsProvider, isInevitable, setAffiliateTracking } from '../events-provider';
-import { filterPlace, positionTexts } from '../filter-place';
+import { eventFilter, filterPlace, placeOf, positionTexts } from '../event-filter';
 import { showPositionAlert } from '../position-alert';
-import { openPurchase } from '../purchase';
-import { PURCHASE_AVAILABLE, loadSearchPage } from '../screen-links';
+import { EventList } from '../event-list';
+import { Navigator } from '../../core/navigator';
 import { AddToCalendarComponent } from '../../presentation/add-to-calendar/add-to-calendar-component';
-import { Sponsored } from '../sponsored';
 import { loadSwiper } from '../swiper-loader';
 
 registerLocaleData(localeFr, 'fr');
@@ -71,16 +65,13 @@ export class EventPage implements OnInit, OnDestroy {
   private readonly eventsService = inject(EventsProvider);
   private readonly analytics = inject(AnalyticsProvider);
   private readonly globalVars = inject(GlobalVarsProvider);
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigator = inject(Navigator);
+  private readonly eventList = inject(EventList);
   private readonly platform = inject(Platform);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
-  private readonly toasts = inject(ToastController);
   private readonly geolocation = inject(Geolocation);
   private readonly browser = inject(InAppBrowser);
   private readonly mapView = inject(MapView);
-  private readonly shareSheet = inject(ShareSheet);
-  private readonly sponsored = inject(Sponsored);
   private readonly injector = inject(Injector);
   readonly offlineRetry = inject(OfflineRetry);
   /** The event could not be read because the phone is offline; it is read again once the connection is back. */
@@ -96,7 +87,6 @@ export class EventPage implements OnInit, OnDestroy {
   hasTicketing = false;
   hasUrlTicketing = false;
   moreEvents: Event[] = [];
-  readonly canBuy = PURCHASE_AVAILABLE;
   map: MapInstance | null = null;
 
   /** The description is taller than the collapsed height. */
@@ -266,7 +256,8 @@ export class EventPage implements OnInit, OnDestroy {
       }
     }
     try {
-      const answer = await this.eventsService.getSuggestedEvents(this.accountId, latitude, longitude, city, distance, String(categoryId), period, '10');
+      const filter = eventFilter({ place: placeOf(city, latitude, longitude), distance, categories: [String(categoryId)], period });
+      const answer = await this.eventsService.getSuggestedEvents(this.accountId, filter, '10');
       if (generation !== this.loadGeneration || this.destroyed) return;
       if (answer?.metaData?.count > 0) {
         this.moreEvents = (answer.rows ?? []).filter((e) => String(e.id) !== String(event.id));
@@ -301,12 +292,7 @@ export class EventPage implements OnInit, OnDestroy {
     if (!event) return;
     const value = !event.liked;
     event.liked = value;
-    this.eventsService.setLike(event.id, this.accountId, value).then(
-      () => {
-        if (value) this.likeEvent(event.id);
-      },
-      () => undefined, // the screen keeps what the user chose
-    );
+    this.eventList.like(event.id, value).catch(() => undefined); // the screen keeps what the user chose
   }
 
   currentParticipateTapped(): void {
@@ -314,46 +300,36 @@ export class EventPage implements OnInit, OnDestroy {
     if (!event) return;
     if (event.participating) {
       event.participating = false;
-      this.eventsService.setParticipate(event.id, this.accountId, false).catch(() => undefined);
+      this.eventList.participate(event.id, false).catch(() => undefined);
     } else {
       event.participating = true;
       event.liked = true;
-      this.eventsService.setParticipate(event.id, this.accountId, true).catch(() => undefined);
+      this.eventList.participate(event.id, true).catch(() => undefined);
     }
   }
 
-  /** Schedules the reminders of a like. */
-  likeEvent(eventId: string | number): void {
-    this.injector.get(OnesignalProvider).likeEvent(eventId);
-  }
-
-  async shareTapped(): Promise<void> {
-    const link = this.globalVars.WEBSITE_URL + '#/evenement/' + this.eventId;
-    const outcome = await this.shareSheet.share({ message: this.event?.title ?? '', url: link });
-    if (outcome === 'copied') {
-      const toast = await this.toasts.create({ message: 'Lien copié dans le presse-papiers', duration: 3000, position: 'bottom' });
-      await toast.present();
-    }
+  shareTapped(): Promise<void> {
+    return this.eventList.share({ id: this.eventId, title: this.event?.title });
   }
 
   passTapped(): void {
     const event = this.event;
-    if (event) this.eventsService.setUnlike(event.id, this.accountId).catch(() => undefined);
-    void this.nav?.pop();
+    if (event) this.eventList.pass(event.id).catch(() => undefined);
+    void this.navigator.pop();
   }
 
   openUrlTicketingSummary(url: string | null | undefined, isGame: boolean): Promise<void> {
     if (!url || !this.event) return Promise.resolve();
-    return this.sponsored.openUrlTicketingSummary(url, isGame, this.event.title ?? '', this.event.id, false);
+    return this.eventList.openLink(url, isGame, this.event.title, this.event.id, false);
   }
 
   sponsoredTapped(): void {
-    void this.sponsored.sponsoredTapped();
+    this.eventList.sponsoredPrompt();
   }
 
   async openTicketingSummary(): Promise<void> {
     if (!this.event) return;
-    await openPurchase(this.modals, this.event.id);
+    await this.eventList.buy(this.event.id, this.event.title, false);
   }
 
   recenterToEvent(): void {
@@ -373,9 +349,8 @@ export class EventPage implements OnInit, OnDestroy {
     if (url) void this.browser.open(url, '_blank', 'location=no,toolbar=no');
   }
 
-  async searchTapped(): Promise<void> {
-    const page = await loadSearchPage();
-    if (page) await this.nav?.push(page, {}, { animated: true });
+  searchTapped(): Promise<void> {
+    return this.navigator.push('search', undefined);
   }
 
   /** Opens a suggestion in this same screen. */

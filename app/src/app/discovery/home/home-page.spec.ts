@@ -1,25 +1,25 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { Navigator } from '../../core/navigator';
 import { UsersProvider } from '../../accounts/users-provider';
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
-import { RootNav } from '../../core/root-nav';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { AppVersion } from '../../platform/app-version';
 import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { AppProvider, AppStatus } from '../app-provider';
 import { CategoriesProvider } from '../categories-provider';
+import { EventFilter } from '../event-filter';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { Sponsored } from '../sponsored';
-import { HomePage, TICKET_OFFICE_AUTOPLAY, forcesUpdate, holdWhileTouched, localDayText, versionNumber } from './home-page';
+import { HomePopups, forcesUpdate, localDayText, versionNumber } from '../home-popups';
+import { HomePage, TICKET_OFFICE_AUTOPLAY, holdWhileTouched } from './home-page';
 import { envelope, FakeAlerts, MemoryStore } from '../../../testing/fakes';
 
 /** A promise the test settles when it wants. */
@@ -41,24 +41,30 @@ const ev = (id: number, extra: Partial<Event> = {}): Event => ({ id, title: 'Év
 const env = envelope<Event>;
 const many = (from: number, n: number) => Array.from({ length: n }, (_, i) => ev(from + i));
 
-type Call = { op: string; args: string[] };
+/** A list request: its filter, page and page size (and the user, for the best events). */
+type Request = { userId?: string; filter: EventFilter; page: string; perPage: string };
+type Call = { op: string; req: Request };
+const category = (r: Request) => r.filter.categories[0] ?? '';
+const city = (r: Request) => (r.filter.place && 'city' in r.filter.place ? r.filter.place.city : '');
+const NEAR = { latitude: '43.7031', longitude: '7.2661' };
+const request = (filter: Partial<EventFilter>, perPage = '10'): Request => ({ filter: { place: null, distance: '50', categories: [], period: '', text: '', ...filter }, page: '1', perPage });
 
-/** Every list operation answers through `answer(op, args)`, which a test replaces. */
+/** Every list operation answers through `answer(op, request)`, which a test replaces. */
 class FakeEvents {
   calls: Call[] = [];
-  answer: (op: string, args: string[]) => Promise<Envelope<Event>> = () => Promise.resolve(env([]));
-  private record(op: string, args: string[]) {
-    this.calls.push({ op, args });
-    return this.answer(op, args);
+  answer: (op: string, req: Request) => Promise<Envelope<Event>> = () => Promise.resolve(env([]));
+  private record(op: string, req: Request) {
+    this.calls.push({ op, req });
+    return this.answer(op, req);
   }
-  getTicketingEvents(...args: string[]) {
-    return this.record('ticketing', args);
+  getTicketingEvents(filter: EventFilter, page: string, perPage: string) {
+    return this.record('ticketing', { filter, page, perPage });
   }
-  getInevitableEvents(...args: string[]) {
-    return this.record('inevitable', args);
+  getInevitableEvents(filter: EventFilter, page: string, perPage: string) {
+    return this.record('inevitable', { filter, page, perPage });
   }
-  getMoreEventsByCategory(...args: string[]) {
-    return this.record('more', args);
+  getMoreEventsByCategory(userId: string, filter: EventFilter, page: string, perPage: string) {
+    return this.record('more', { userId, filter, page, perPage });
   }
   of(op: string) {
     return this.calls.filter((c) => c.op === op);
@@ -73,6 +79,10 @@ class FakeNav {
   }
   async pop() {
     return true;
+  }
+  async setRoot() {}
+  async openModal() {
+    return {};
   }
 }
 
@@ -102,11 +112,9 @@ function setup(): HomePage {
       { provide: AppProvider, useValue: { getAppState: () => appState() } },
       { provide: AnalyticsProvider, useValue: { trackEvent: () => Promise.resolve(), trackView: () => Promise.resolve() } },
       { provide: GlobalVarsProvider, useValue: { DEFAULT_DISTANCE: 50, DEFAULT_PERIOD: '', CGU_URL: 'https://www.sortilo.fr/#/cgu', HELP_URL: 'https://www.sortilo.fr/#/contact', STORE_PACKAGE_ID: 'fr.sortilo.app', SALES_EMAIL: 'x@y' } },
-      { provide: RootNav, useValue: { setRoot: () => Promise.resolve(true) } },
-      { provide: IonNav, useValue: nav },
+      { provide: Navigator, useValue: nav },
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
       { provide: AlertController, useValue: alerts },
-      { provide: ModalController, useValue: { create: async () => ({ present: async () => undefined }) } },
       { provide: Geolocation, useValue: { getCurrentPosition: () => position() } },
       { provide: InAppBrowser, useValue: { open: () => Promise.resolve() } },
       { provide: AppVersion, useValue: { getVersionNumber: () => Promise.resolve('1.2.3') } },
@@ -141,11 +149,11 @@ beforeEach(() => {
 
 describe('HomePage feed load', () => {
   it('fills the carousel and tops every row up to ten, must-see events first', async () => {
-    events.answer = (op, args) => {
+    events.answer = (op, req) => {
       if (op === 'ticketing') return Promise.resolve(env([ev(100), ev(101)]));
-      const category = args[5];
-      if (op === 'inevitable') return Promise.resolve(env({ '1': many(10, 3), '2': many(20, 10), '3': [] }[category] as Event[]));
-      return Promise.resolve(env(many(Number(category) * 100 + 50, Number(args[7]))));
+      const id = category(req);
+      if (op === 'inevitable') return Promise.resolve(env({ '1': many(10, 3), '2': many(20, 10), '3': [] }[id] as Event[]));
+      return Promise.resolve(env(many(Number(id) * 100 + 50, Number(req.perPage))));
     };
     const page = setup();
     page.ionViewWillEnter();
@@ -153,14 +161,15 @@ describe('HomePage feed load', () => {
     await settle();
 
     expect(page.eventsTicketing?.map((e) => e.id)).toEqual([100, 101]);
-    expect(events.of('ticketing')[0].args).toEqual(['12', '43.7031', '7.2661', '', '50', '', '10', '1']);
-    expect(events.of('inevitable').map((c) => c.args)).toEqual([
-      ['12', '43.7031', '7.2661', '', '50', '1', '', '10', '1'],
-      ['12', '43.7031', '7.2661', '', '50', '2', '', '10', '1'],
-      ['12', '43.7031', '7.2661', '', '50', '3', '', '10', '1'],
+    expect(events.of('ticketing')[0].req).toEqual(request({ place: NEAR }));
+    expect(events.of('inevitable').map((c) => c.req)).toEqual([
+      request({ place: NEAR, categories: ['1'] }),
+      request({ place: NEAR, categories: ['2'] }),
+      request({ place: NEAR, categories: ['3'] }),
     ]);
+    expect(events.of('more').map((c) => [c.req.userId, c.req.filter.place])).toEqual([['12', NEAR], ['12', NEAR]]);
     // 3 must-see → 7 more; 10 → none; 0 → 10
-    expect(events.of('more').map((c) => [c.args[5], c.args[7], c.args[8]])).toEqual([
+    expect(events.of('more').map((c) => [category(c.req), c.req.perPage, c.req.page])).toEqual([
       ['1', '7', '1'],
       ['3', '10', '1'],
     ]);
@@ -175,8 +184,8 @@ describe('HomePage feed load', () => {
     const page = setup();
     await page.ionViewDidLoad();
     await settle();
-    expect(events.of('ticketing')[0].args).toEqual(['12', '', '', 'Paris, France', '30', 'week-end', '10', '1']);
-    expect(events.of('inevitable')[0].args).toEqual(['12', '', '', 'Paris, France', '30', '1', 'week-end', '10', '1']);
+    expect(events.of('ticketing')[0].req).toEqual(request({ place: { city: 'Paris, France' }, distance: '30', period: 'week-end' }));
+    expect(events.of('inevitable')[0].req).toEqual(request({ place: { city: 'Paris, France' }, distance: '30', categories: ['1'], period: 'week-end' }));
     expect(page.hasLocation).toBe(1);
   });
 
@@ -213,9 +222,9 @@ describe('HomePage feed load', () => {
   });
 
   it('an unreadable row shows its empty text and the rows below still load', async () => {
-    events.answer = (op, args) => {
-      if (op === 'inevitable' && args[5] === '2') return Promise.reject('Erreur interne du serveur');
-      return Promise.resolve(env(op === 'inevitable' ? many(Number(args[5]) * 10, 10) : []));
+    events.answer = (op, req) => {
+      if (op === 'inevitable' && category(req) === '2') return Promise.reject('Erreur interne du serveur');
+      return Promise.resolve(env(op === 'inevitable' ? many(Number(category(req)) * 10, 10) : []));
     };
     const page = setup();
     await page.ionViewDidLoad();
@@ -234,9 +243,9 @@ describe('HomePage feed load', () => {
 
   it('answers that arrive once the filters are gone count as failed requests', async () => {
     SessionsProvider.setFilters(filters('Nice'));
-    events.answer = (op, args) => {
+    events.answer = (op, req) => {
       SessionsProvider.deleteFilters();
-      return Promise.resolve(env(op === 'more' ? [] : many(Number(args[5] || 9) * 10, 3)));
+      return Promise.resolve(env(op === 'more' ? [] : many(Number(category(req) || 9) * 10, 3)));
     };
     const page = setup();
     await page.ionViewDidLoad();
@@ -267,7 +276,7 @@ describe('HomePage feed load', () => {
     const page = setup();
     await page.ionViewDidLoad();
     await settle();
-    expect(events.of('inevitable').map((c) => c.args[5])).toEqual(['2']);
+    expect(events.of('inevitable').map((c) => category(c.req))).toEqual(['2']);
   });
 });
 
@@ -275,9 +284,9 @@ describe('HomePage reload on a filter change', () => {
   it('drops the answers for the old city and loads the new one', async () => {
     SessionsProvider.setFilters(filters('Nice, France'));
     const pending: Record<string, ReturnType<typeof deferred<Envelope<Event>>>> = {};
-    events.answer = (op, args) => {
+    events.answer = (op, req) => {
       const d = deferred<Envelope<Event>>();
-      pending[op + ':' + args[3] + ':' + args[5]] = d;
+      pending[op + ':' + city(req) + ':' + category(req)] = d;
       return d.promise;
     };
     const page = setup();
@@ -297,7 +306,7 @@ describe('HomePage reload on a filter change', () => {
     expect(page.eventsTicketing).toBeUndefined();
     expect(page.eventsCategory['1']).toBeUndefined();
     // a stale answer stops the old chain: category 2 was never asked for Nice
-    expect(events.of('inevitable').filter((c) => c.args[3] === 'Nice, France')).toHaveLength(1);
+    expect(events.of('inevitable').filter((c) => city(c.req) === 'Nice, France')).toHaveLength(1);
 
     pending['ticketing:Lyon, France:'].resolve(env([ev(500)]));
     pending['inevitable:Lyon, France:1'].resolve(env(many(500, 10)));
@@ -322,7 +331,7 @@ describe('HomePage reload on a filter change', () => {
     bus.publish('filters:reload');
     await settle();
     expect(page.hasLocation).toBe(1);
-    expect(events.of('ticketing')[0].args[3]).toBe('Marseille, France');
+    expect(city(events.of('ticketing')[0].req)).toBe('Marseille, France');
   });
 
   it('stops listening when destroyed', async () => {
@@ -397,7 +406,7 @@ describe('HomePage intro, ribbon and status popups', () => {
     await settle();
     expect(alerts.shown.map((a) => a.header)).toEqual(['Mise à jour des CGU']);
     const cgu = alerts.shown[0];
-    const openTerms = vi.spyOn(page, 'openCgu').mockImplementation(() => undefined);
+    const openTerms = vi.spyOn(TestBed.inject(HomePopups), 'openCgu').mockImplementation(() => undefined);
     alerts.tap(cgu, 'Lire les CGU'); // reading them keeps the popup
     await settle();
     expect([openTerms.mock.calls.length, alerts.shown.length]).toEqual([1, 1]);

@@ -1,53 +1,28 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, OnDestroy, OnInit, QueryList, ViewChild, ViewChildren, afterNextRender, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { add, basket, gift, helpCircleOutline, searchOutline, warningOutline } from 'ionicons/icons';
 
 import { UsersProvider } from '../../accounts/users-provider';
 import { AnalyticsProvider } from '../../core/analytics-provider';
-import { Events } from '../../core/events';
-import { GlobalVarsProvider } from '../../core/global-vars-provider';
-import { RootNav } from '../../core/root-nav';
+import { Events, TOPICS } from '../../core/events';
+import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
-import { AppVersion } from '../../platform/app-version';
-import { Geolocation } from '../../platform/geolocation';
-import { InAppBrowser } from '../../platform/in-app-browser';
 import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
-import { AppProvider, AppStatus } from '../app-provider';
-import { CategoriesProvider } from '../categories-provider';
+import { FeedPlace, HomeCategory, HomeFeed } from '../home-feed';
+import { HomePopups } from '../home-popups';
 import { EventCardComponent } from '../event-card/event-card-component';
-import { Envelope, Event, EventsProvider } from '../events-provider';
-import { Sponsored } from '../sponsored';
-import { buyEvent, viewEvent } from '../event-actions';
+import { Envelope, Event } from '../events-provider';
+import { EventList } from '../event-list';
 import { introDue } from '../intro';
-import { filterPlace, positionTexts } from '../filter-place';
-import { PURCHASE_AVAILABLE, loadCategoryPage, loadLoginPage, loadMenuUserPage, loadSearchModalPage, loadSearchPage, loadTicketingPage } from '../screen-links';
 import { loadSwiper } from '../swiper-loader';
-
-/** A favourite category link as the store keeps it. */
-export interface HomeCategory {
-  category_id: number | string;
-  tag?: string;
-  [key: string]: unknown;
-}
-
-interface Place {
-  latitude: string;
-  longitude: string;
-  city: string;
-  distance: string;
-  period: string;
-}
 
 type SwiperElement = HTMLElement & {
   initialize?: () => void;
@@ -75,28 +50,6 @@ export function holdWhileTouched(el: SwiperElement): () => void {
   return () => events.forEach(([type, handler]) => el.removeEventListener(type, handler));
 }
 
-/** Whole number of a dotted version: 1.2.3 counts as 123. */
-export function versionNumber(version: string | null | undefined): number {
-  return parseInt(String(version ?? '').replace(/\./g, ''), 10) || 0;
-}
-
-/** Whether the status asks installed versions to be brought up to date. */
-export function forcesUpdate(status: AppStatus): boolean {
-  const flag = status.forceUpdate;
-  return flag === 'true' || flag === true || flag === 1 || flag === '1';
-}
-
-/** Without stored filters an answer cannot be matched to them: it counts as a failure of its request. */
-function requireFilters<T>(answer: T): Promise<T> {
-  return SessionsProvider.hasFilters() ? Promise.resolve(answer) : Promise.reject('');
-}
-
-/** Today on the phone's calendar as "YYYY-MM-DD" + "Z". */
-export function localDayText(now = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}Z`;
-}
-
 @Component({
   selector: 'page-home',
   templateUrl: './home-page.html',
@@ -107,21 +60,14 @@ export function localDayText(now = new Date()): string {
 })
 export class HomePage implements OnInit, OnDestroy {
   private readonly usersService = inject(UsersProvider);
-  private readonly categoriesService = inject(CategoriesProvider);
-  private readonly eventsService = inject(EventsProvider);
-  private readonly appService = inject(AppProvider);
+  private readonly feed = inject(HomeFeed);
+  private readonly popups = inject(HomePopups);
   private readonly analytics = inject(AnalyticsProvider);
-  private readonly globalVars = inject(GlobalVarsProvider);
   private readonly events = inject(Events);
-  private readonly rootNav = inject(RootNav);
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigator = inject(Navigator);
+  private readonly eventList = inject(EventList);
   private readonly platform = inject(Platform);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
-  private readonly geolocation = inject(Geolocation);
-  private readonly browser = inject(InAppBrowser);
-  private readonly appVersion = inject(AppVersion);
-  private readonly sponsored = inject(Sponsored);
   private readonly injector = inject(Injector);
 
   categories: HomeCategory[] = [];
@@ -131,9 +77,7 @@ export class HomePage implements OnInit, OnDestroy {
   hasLocation: 1 | 0 = 1;
   readonly perPage = '10';
   showIntro = false;
-  sponsoredClicked = false;
   userProfilePicture = 'assets/imgs/default_avatar.jpg';
-  readonly canBuy = PURCHASE_AVAILABLE;
 
   /** Index of the card in front, per slider ('ticketing' or a category id). */
   frontIndex: Record<string, number> = {};
@@ -156,7 +100,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    if (this.subscribed) this.events.unsubscribe('filters:reload', this.onFiltersReload);
+    if (this.subscribed) this.events.unsubscribe(TOPICS.filtersReload, this.onFiltersReload);
   }
 
   ionViewWillEnter(): void {
@@ -170,14 +114,13 @@ export class HomePage implements OnInit, OnDestroy {
     try {
       await this.usersService.isLoggedIn();
     } catch {
-      const login = await loadLoginPage();
-      if (login) await this.rootNav.setRoot(login, {}, { animated: true, direction: 'back' });
+      await this.navigator.setRoot('login', undefined, { animated: true, direction: 'back' });
       return;
     }
     this.analytics.trackView('Home');
     void this.checkAppAndUserState();
     void this.getUserCategories();
-    this.events.subscribe('filters:reload', this.onFiltersReload);
+    this.events.subscribe(TOPICS.filtersReload, this.onFiltersReload);
     this.subscribed = true;
   }
 
@@ -195,45 +138,33 @@ export class HomePage implements OnInit, OnDestroy {
   // ---- feed ---------------------------------------------------------------------------------------------------
 
   async getUserCategories(): Promise<void> {
-    this.categoriesService.getCategoriesNames(false).then(
-      (rows) => {
-        const names: Record<string, string> = { ...this.categoriesNames };
-        for (const c of rows ?? []) names[String(c.id)] = c.name;
-        this.categoriesNames = names;
+    this.feed.categoryNames().then(
+      (names) => {
+        this.categoriesNames = { ...this.categoriesNames, ...names };
         this.refreshSliders();
       },
       () => undefined,
     );
-
-    if (SessionsProvider.hasCategories()) {
-      this.categories = (SessionsProvider.getCategories() ?? []) as HomeCategory[];
-    } else {
-      const account = SessionsProvider.getAccount();
-      try {
-        await this.categoriesService.getUserCategories(account?.id ?? '');
-        this.categories = (SessionsProvider.getCategories() ?? []) as HomeCategory[];
-      } catch (err) {
-        this.categories = [];
-        const alert = await this.alerts.create({ header: 'Erreur...', subHeader: typeof err === 'string' ? err : '', buttons: ['Ok'] });
-        await alert.present();
-      }
+    try {
+      this.categories = await this.feed.userCategories();
+    } catch (err) {
+      this.categories = [];
+      const alert = await this.alerts.create({ header: 'Erreur...', subHeader: typeof err === 'string' ? err : '', buttons: ['Ok'] });
+      await alert.present();
     }
     await this.getEventsForCategories();
   }
 
   async getEventsForCategories(): Promise<void> {
     const generation = ++this.loadGeneration;
-    const { city, distance, period, nearMe } = filterPlace(this.globalVars.DEFAULT_DISTANCE, this.globalVars.DEFAULT_PERIOD);
-    const place: Place = { latitude: '', longitude: '', city, distance, period };
-    if (nearMe) {
-      try {
-        Object.assign(place, await positionTexts(this.geolocation));
-      } catch {
-        if (generation === this.loadGeneration) this.hasLocation = 0;
-        return;
-      }
-      if (generation !== this.loadGeneration) return;
+    let place: FeedPlace;
+    try {
+      place = await this.feed.place();
+    } catch {
+      if (generation === this.loadGeneration) this.hasLocation = 0;
+      return;
     }
+    if (generation !== this.loadGeneration) return;
     this.loadTicketing(place, generation);
     this.getEventsForCategory(0, place, generation);
   }
@@ -246,9 +177,8 @@ export class HomePage implements OnInit, OnDestroy {
     return filters.where === citySent || (filters.where === 'autour' && citySent === '');
   }
 
-  private loadTicketing(place: Place, generation: number): void {
-    const userId = String(SessionsProvider.getAccount()?.id ?? '');
-    this.eventsService.getTicketingEvents(userId, place.latitude, place.longitude, place.city, place.distance, place.period, this.perPage, '1').then(requireFilters).then(
+  private loadTicketing(place: FeedPlace, generation: number): void {
+    this.feed.carousel(place, this.perPage).then(
       (answer) => {
         if (!this.isCurrent(place.city, generation)) return;
         this.eventsTicketing = [];
@@ -263,12 +193,11 @@ export class HomePage implements OnInit, OnDestroy {
     );
   }
 
-  getEventsForCategory(i: number, place: Place, generation: number): void {
+  getEventsForCategory(i: number, place: FeedPlace, generation: number): void {
     const category = this.categories[i];
     if (!category) return;
     const id = String(category.category_id);
-    const userId = String(SessionsProvider.getAccount()?.id ?? '');
-    this.eventsService.getInevitableEvents(userId, place.latitude, place.longitude, place.city, place.distance, id, place.period, this.perPage, '1').then(requireFilters).then(
+    this.feed.mustSee(place, id, this.perPage).then(
       (answer: Envelope<Event>) => {
         if (!this.isCurrent(place.city, generation)) return;
         const wanted = Number(this.perPage);
@@ -291,9 +220,8 @@ export class HomePage implements OnInit, OnDestroy {
     );
   }
 
-  getMoreBestEvents(categoryId: string, wanted: number, place: Place, generation: number): void {
-    const userId = String(SessionsProvider.getAccount()?.id ?? '');
-    this.eventsService.getMoreEventsByCategory(userId, place.latitude, place.longitude, place.city, place.distance, categoryId, place.period, String(wanted), '1').then(requireFilters).then(
+  getMoreBestEvents(categoryId: string, wanted: number, place: FeedPlace, generation: number): void {
+    this.feed.more(place, categoryId, wanted).then(
       (answer) => {
         if (!this.isCurrent(place.city, generation)) return;
         const row = this.eventsCategory[categoryId] ?? [];
@@ -317,87 +245,11 @@ export class HomePage implements OnInit, OnDestroy {
     return this.eventsCategory[String(category.category_id)];
   }
 
-  // ---- app status ---------------------------------------------------------------------------------------------
+  // ---- app status ----------------------------------------------------------------------------------------------
 
-  async checkAppAndUserState(): Promise<void> {
-    try {
-      const account = SessionsProvider.getAccount();
-      const user = (await this.usersService.getUserInfos(account?.id ?? '')) as { cguDate?: string | null } | null;
-      const status = await this.appService.getAppState();
-      const userCgu = user?.cguDate ? new Date(user.cguDate).getTime() : NaN;
-      const appCgu = status?.cguDate ? new Date(status.cguDate).getTime() : NaN;
-      // one popup at a time: the update popup cannot be closed, so the terms come first and it waits for them
-      if (!user?.cguDate || (!Number.isNaN(appCgu) && (Number.isNaN(userCgu) || userCgu < appCgu))) {
-        await this.showCguPopup();
-      }
-      if (forcesUpdate(status)) {
-        const installed = versionNumber(await this.appVersion.getVersionNumber());
-        const published = versionNumber(Capacitor.getPlatform() === 'android' ? status.AndroidVersion : status.IosVersion);
-        if (installed < published) await this.showUpdatePopup();
-      }
-    } catch {
-      // the check is a courtesy: nothing is shown when it cannot be made
-    }
-  }
-
-  async showUpdatePopup(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Mise à jour disponible',
-      message:
-        "Une nouvelle mise à jour de Sortilo est requise pour continuer de profiter pleinement de l'app. Veuillez effectuer cette mise à jour via le store de votre téléphone...",
-      backdropDismiss: false,
-      buttons: [
-        {
-          text: 'Mettre à Jour',
-          handler: () => {
-            this.openStorePage();
-            return false; // the popup stays: the update is required
-          },
-        },
-      ],
-    });
-    await alert.present();
-  }
-
-  /** Resolves once the popup is closed (the terms accepted). */
-  async showCguPopup(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Mise à jour des CGU',
-      message:
-        "Nos Conditions Générales d'utilisation ont été mises à jour. Pour continuer d'utiliser Sortilo, veuillez accepter nos nouvelles CGU.",
-      backdropDismiss: false,
-      buttons: [
-        {
-          text: 'J\'accepte les CGU',
-          handler: () => {
-            const account = SessionsProvider.getAccount();
-            this.usersService.updateCgu(account?.id ?? '', localDayText()).catch(() => undefined);
-            return true;
-          },
-        },
-        {
-          text: 'Lire les CGU',
-          handler: () => {
-            this.openCgu();
-            return false;
-          },
-        },
-      ],
-    });
-    await alert.present();
-    await alert.onDidDismiss();
-  }
-
-  openCgu(): void {
-    void this.browser.open(this.globalVars.CGU_URL, '_blank', 'location=no,toolbar=no');
-  }
-
-  private openStorePage(): void {
-    const id = encodeURIComponent(this.globalVars.STORE_PACKAGE_ID);
-    const platform = Capacitor.getPlatform();
-    if (platform === 'android') window.open('market://details?id=' + id, '_system');
-    else if (platform === 'ios') window.open('itms-apps://itunes.apple.com/app/' + id, '_system');
-    else window.open('https://play.google.com/store/apps/details?id=' + id, '_blank');
+  /** The terms and update popups, when due. */
+  checkAppAndUserState(): Promise<void> {
+    return this.popups.check();
   }
 
   // ---- actions ------------------------------------------------------------------------------------------------
@@ -411,54 +263,41 @@ export class HomePage implements OnInit, OnDestroy {
     this.showIntro = true;
   }
 
-  async openEvent(eventId: string | number, title: string | undefined): Promise<void> {
-    if (this.sponsoredClicked) {
-      this.sponsoredClicked = false;
-      return;
-    }
-    await viewEvent(this.analytics, this.nav, eventId, title);
+  openEvent(eventId: string | number, title: string | undefined): Promise<void> {
+    return this.eventList.open(eventId, title);
   }
 
   openTicketingSummary(eventId: string | number, title: string | undefined): Promise<void> {
-    return buyEvent(this.analytics, this.modals, eventId, title);
+    return this.eventList.buy(eventId, title);
   }
 
   openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: string | number): Promise<void> {
-    if (!url) return Promise.resolve();
-    return this.sponsored.openUrlTicketingSummary(url, isGame, title ?? '', eventId);
+    return this.eventList.openLink(url, isGame, title, eventId);
   }
 
   sponsoredTapped(): void {
-    this.sponsoredClicked = true;
-    void this.sponsored.sponsoredTapped();
+    this.eventList.ribbon();
   }
 
-  async openCategory(categoryId: string | number): Promise<void> {
-    const page = await loadCategoryPage();
-    if (page) await this.nav?.push(page, { categoryId, categoryName: this.categoriesNames[String(categoryId)] ?? '' }, { animated: true });
+  openCategory(categoryId: string | number): Promise<void> {
+    return this.navigator.push('category', { categoryId, categoryName: this.categoriesNames[String(categoryId)] ?? '' });
   }
 
-  async openTicketing(): Promise<void> {
-    const page = await loadTicketingPage();
-    if (page) await this.nav?.push(page, {}, { animated: true });
+  openTicketing(): Promise<void> {
+    return this.navigator.push('ticketOffice', undefined);
   }
 
-  async searchTapped(): Promise<void> {
-    const page = await loadSearchPage();
-    if (page) await this.nav?.push(page, {}, { animated: true });
+  searchTapped(): Promise<void> {
+    return this.navigator.push('search', undefined);
   }
 
-  async openMenuUser(): Promise<void> {
-    const page = await loadMenuUserPage();
-    if (page) await this.nav?.push(page, {}, { animated: true });
+  openMenuUser(): Promise<void> {
+    return this.navigator.push('menuUser', undefined);
   }
 
   /** "Changer de ville": the filter screen without its category block. */
   async openFilters(): Promise<void> {
-    const component = await loadSearchModalPage();
-    if (!component) return;
-    const modal = await this.modals.create({ component, componentProps: { categories: null, searchPage: this } });
-    await modal.present();
+    await this.navigator.openModal('searchFilters', { categories: null });
   }
 
   // ---- sliders ------------------------------------------------------------------------------------------------

@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { Navigator } from '../../core/navigator';
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
@@ -16,8 +15,9 @@ import { LatLng, MapInstance, MapOptions, MarkerOptions, MapView } from '../../p
 import { CategoriesProvider } from '../categories-provider';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { Sponsored } from '../sponsored';
+import { EventFilter } from '../event-filter';
 import { MARKER_TURN_MS, MapPage, REFRESH_DELAY_MS } from './map-page';
-import { envelope, MemoryStore } from '../../../testing/fakes';
+import { envelope, MemoryStore, FakeNavigator } from '../../../testing/fakes';
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -68,7 +68,7 @@ const env = envelope<Event>;
 const filters = (where: string, extra: Partial<UserFilters> = {}): UserFilters => ({ where, distance: 150, selectAllCategories: true, categories: [], when: '', ...extra });
 
 let maps: FakeMap[];
-let searches: string[][];
+let searches: unknown[][];
 let answer: () => Promise<Envelope<Event>>;
 let geocoded: string[];
 let position: () => Promise<{ latitude: number; longitude: number }>;
@@ -79,13 +79,12 @@ function setup(): MapPage {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
-      { provide: EventsProvider, useValue: { getEventsBySearch: (...a: string[]) => (searches.push(a), answer()) } },
+      { provide: EventsProvider, useValue: { getEventsBySearch: (...a: unknown[]) => (searches.push(a), answer()) } },
       { provide: CategoriesProvider, useValue: { getCategoriesNames: () => Promise.resolve([{ id: 1, name: 'Concerts' }, { id: 2, name: 'Théâtre' }]) } },
       { provide: AnalyticsProvider, useValue: { trackEvent: () => Promise.resolve() } },
       { provide: GlobalVarsProvider, useValue: { DEFAULT_DISTANCE: 50, MAPS_DIRECTIONS_URL: 'https://maps.google.com/maps' } },
-      { provide: IonNav, useValue: { push: async () => true } },
+      { provide: Navigator, useValue: new FakeNavigator() },
       { provide: AlertController, useValue: { create: async (o: Record<string, any>) => ({ present: async () => void alerts.push(o) }) } },
-      { provide: ModalController, useValue: { create: async () => ({ present: async () => undefined }) } },
       { provide: Geolocation, useValue: { getCurrentPosition: () => position() } },
       {
         provide: Geocoder,
@@ -128,7 +127,7 @@ describe('MapPage centre and events', () => {
     await settle();
     expect(geocoded).toEqual(['Lyon, France']);
     expect(maps[0].options).toMatchObject({ center: { lat: 45.7578, lng: 4.832 }, zoom: 11 });
-    expect(searches).toEqual([['1', 'week-end', '', '45.7578', '4.832', '50', '3,9', '']]);
+    expect(searches).toEqual([[{ place: { latitude: '45.7578', longitude: '4.832' }, distance: '50', categories: ['3', '9'], period: 'week-end', text: '' }, '1']]);
     expect(page.is_loaded && page.markersLoaded).toBe(true);
   });
 
@@ -182,7 +181,7 @@ describe('MapPage centre and events', () => {
     const page = setup();
     page.refreshView();
     await settle();
-    expect(searches[0].slice(3, 5)).toEqual(['43.7031', '7.2661']);
+    expect((searches[0][0] as EventFilter).place).toEqual({ latitude: '43.7031', longitude: '7.2661' });
     expect(geocoded).toEqual([]);
 
     position = () => Promise.reject(new Error('denied'));
@@ -243,7 +242,7 @@ describe('MapPage centre and events', () => {
   it('the ribbon records "ViewEvent", shows the prompt and stays; the next tap opens the event', async () => {
     const page = setup();
     const track = vi.spyOn(TestBed.inject(AnalyticsProvider), 'trackEvent');
-    const nav = TestBed.inject(IonNav) as unknown as { push: () => Promise<boolean> };
+    const nav = TestBed.inject(Navigator) as unknown as FakeNavigator;
     const push = vi.spyOn(nav, 'push');
     page.sponsoredTapped();
     await page.openEvent(3, 'Évènement 3');

@@ -4,41 +4,29 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { basket, gift, imageOutline, locateOutline, navigateOutline, optionsOutline, searchOutline } from 'ionicons/icons';
 
-import { AnalyticsProvider } from '../../core/analytics-provider';
-import { Events } from '../../core/events';
+import { Events, TOPICS } from '../../core/events';
 import { OfflineRetry } from '../../core/offline-retry';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { SessionsProvider } from '../../core/sessions-provider';
-import { Geocoder } from '../../platform/geocoder';
-import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { MapInstance, MapMarker, MapView } from '../../platform/map-view';
-import { CategoriesProvider } from '../categories-provider';
 import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
-import { Event, EventsProvider, isInevitable } from '../events-provider';
-import { buyEvent, pushEventPage, trackEventTap } from '../event-actions';
+import { Event, isInevitable } from '../events-provider';
+import { EventList } from '../event-list';
+import { MapChip, MapFeed, NoCentre } from '../map-feed';
+import { Navigator } from '../../core/navigator';
 import { introDue } from '../intro';
 import { NO_POSITION_TEXT, showPositionAlert } from '../position-alert';
-import { PURCHASE_AVAILABLE, loadSearchModalPage, loadSearchPage } from '../screen-links';
-import { Sponsored } from '../sponsored';
 import { loadSwiper } from '../swiper-loader';
 
 /** A map marker with the event it stands for. */
 export type EventMarker = MapMarker & { event: Event; eventIndex: number };
-
-export interface MapChip {
-  id: number | string;
-  name: string;
-  active: boolean;
-}
 
 /** How long the map waits before it refreshes after entering or a filter change. */
 export const REFRESH_DELAY_MS = 200;
@@ -60,19 +48,14 @@ type SwiperElement = HTMLElement & {
   providers: [provideEventReferenceDays()],
 })
 export class MapPage implements OnInit, OnDestroy {
-  private readonly eventsService = inject(EventsProvider);
-  private readonly categoriesService = inject(CategoriesProvider);
-  private readonly analytics = inject(AnalyticsProvider);
+  private readonly feed = inject(MapFeed);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly bus = inject(Events);
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigator = inject(Navigator);
+  private readonly eventList = inject(EventList);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
-  private readonly geolocation = inject(Geolocation);
-  private readonly geocoder = inject(Geocoder);
   private readonly mapView = inject(MapView);
   private readonly browser = inject(InAppBrowser);
-  private readonly sponsored = inject(Sponsored);
   private readonly translate = inject(TranslateService, { optional: true });
   private readonly injector = inject(Injector);
   private readonly offlineRetry = inject(OfflineRetry);
@@ -87,11 +70,9 @@ export class MapPage implements OnInit, OnDestroy {
   markersLoaded = false;
   resultsPage = 1;
   categoriesNames: MapChip[] = [];
-  sponsoredClicked = false;
   showIntro = false;
   /** Why the map shows no event (no position, no network), or '' while nothing is wrong. */
   notice = '';
-  readonly canBuy = PURCHASE_AVAILABLE;
   /** Bumped by every refresh: the carousel is rebuilt and answers of an older refresh are dropped. */
   loadGeneration = 0;
 
@@ -108,11 +89,11 @@ export class MapPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.bus.subscribe('filters:refresh_parents', this.onFiltersRefresh);
+    this.bus.subscribe(TOPICS.filtersRefreshParents, this.onFiltersRefresh);
   }
 
   ngOnDestroy(): void {
-    this.bus.unsubscribe('filters:refresh_parents', this.onFiltersRefresh);
+    this.bus.unsubscribe(TOPICS.filtersRefreshParents, this.onFiltersRefresh);
     this.offlineRetry.forget(this.reloadWhenOnline);
     this.timers.forEach((t) => clearTimeout(t));
     this.timers.clear();
@@ -149,47 +130,34 @@ export class MapPage implements OnInit, OnDestroy {
   }
 
   async loadFilters(generation = this.loadGeneration): Promise<void> {
-    this.categoriesService.getCategoriesNames(false).then(
-      (rows) => {
-        if (generation === this.loadGeneration) this.categoriesNames = [...(rows ?? [])].reverse().map((c) => ({ id: c.id, name: c.name, active: false }));
+    this.feed.chips().then(
+      (chips) => {
+        if (generation === this.loadGeneration) this.categoriesNames = chips;
       },
       (err) => console.debug('Categories not loaded', err),
     );
-    // without a stored record the map behaves as for the default one: around the phone
-    const where = (SessionsProvider.hasFilters() ? SessionsProvider.getFilters()?.where : undefined) ?? 'autour';
-    if (where === 'autour') {
-      try {
-        const position = await this.geolocation.getCurrentPosition();
-        if (generation !== this.loadGeneration) return;
-        this.latitude = String(position.latitude);
-        this.longitude = String(position.longitude);
-      } catch {
-        if (generation !== this.loadGeneration) return;
+    let centre: { latitude: string; longitude: string };
+    try {
+      centre = await this.feed.centre();
+    } catch (why) {
+      if (generation !== this.loadGeneration) return;
+      const failure = why instanceof NoCentre ? why : new NoCentre('place', why);
+      if (failure.reason === 'position') {
         // the screen on view says it once (a reset of the filters refreshes the hidden map too)
         if (this.onView()) void showPositionAlert(this.alerts, this.translate);
         this.notice = NO_POSITION_TEXT;
-        this.is_loaded = true;
-        this.clearMap();
-        return;
-      }
-      await this.loadMap(generation);
-      return;
-    }
-    try {
-      const [first] = await this.geocoder.forwardGeocode(where, { maxResults: 1, locale: typeof navigator !== 'undefined' ? navigator.language : 'fr-FR' });
-      if (generation !== this.loadGeneration) return;
-      this.latitude = String(first.latitude);
-      this.longitude = String(first.longitude);
-    } catch (err) {
-      console.debug('Place not found by the geocoder', where, err);
-      if (await this.offlineRetry.failedOffline(err, this.reloadWhenOnline)) {
+      } else {
+        if (!(await this.offlineRetry.failedOffline(failure.cause, this.reloadWhenOnline))) return;
         if (generation !== this.loadGeneration) return;
         this.notice = this.offlineRetry.text;
-        this.is_loaded = true;
-        this.clearMap();
       }
+      this.is_loaded = true;
+      this.clearMap();
       return;
     }
+    if (generation !== this.loadGeneration) return;
+    this.latitude = centre.latitude;
+    this.longitude = centre.longitude;
     await this.loadMap(generation);
   }
 
@@ -227,33 +195,14 @@ export class MapPage implements OnInit, OnDestroy {
   }
 
   async getEventsByFilters(generation = this.loadGeneration): Promise<void> {
-    if (!SessionsProvider.hasFilters()) {
-      this.markersLoaded = true;
-      return;
-    }
-    const filters = SessionsProvider.getFilters();
-    const period = filters?.when ?? '';
-    let categories = '';
-    if (filters?.categories?.length) {
-      categories = filters.categories.join(',');
-    } else if (!filters?.selectAllCategories) {
-      // every category unticked: nothing to show, as on the search screen
-      this.markersLoaded = true;
-      return;
-    }
     let rows: Event[];
     try {
-      const answer = await this.eventsService.getEventsBySearch(
-        String(this.resultsPage),
-        period,
-        '',
-        this.latitude,
-        this.longitude,
-        String(this.globalVars.DEFAULT_DISTANCE),
-        categories,
-        '',
-      );
-      rows = answer?.rows ?? [];
+      const found = await this.feed.around(this.latitude, this.longitude, this.resultsPage);
+      if (!found) {
+        this.markersLoaded = true;
+        return;
+      }
+      rows = found;
     } catch (err) {
       console.debug('No events for the map', err);
       if (generation !== this.loadGeneration) return;
@@ -354,40 +303,29 @@ export class MapPage implements OnInit, OnDestroy {
 
   // ---- navigation ---------------------------------------------------------------------------------------------
 
-  async searchTapped(): Promise<void> {
-    const page = await loadSearchPage();
-    if (page) await this.nav?.push(page, {}, { animated: true });
+  searchTapped(): Promise<void> {
+    return this.navigator.push('search', undefined);
   }
 
   async openSearchModal(): Promise<void> {
-    const component = await loadSearchModalPage();
-    if (!component) return;
-    const modal = await this.modals.create({ component, componentProps: { categories: this.categoriesNames, searchPage: this } });
-    await modal.present();
+    await this.navigator.openModal('searchFilters', { categories: this.categoriesNames });
   }
 
   /** Here the tap is recorded even when it was the ribbon's (the prompt shows and the map stays). */
-  async openEvent(eventId: string | number, title: string | undefined): Promise<void> {
-    trackEventTap(this.analytics, 'ViewEvent', eventId, title);
-    if (this.sponsoredClicked) {
-      this.sponsoredClicked = false;
-      return;
-    }
-    await pushEventPage(this.nav, eventId);
+  openEvent(eventId: string | number, title: string | undefined): Promise<void> {
+    return this.eventList.open(eventId, title, { trackRibbonTaps: true });
   }
 
   openTicketingSummary(eventId: string | number, title: string | undefined): Promise<void> {
-    return buyEvent(this.analytics, this.modals, eventId, title);
+    return this.eventList.buy(eventId, title);
   }
 
   openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: string | number): Promise<void> {
-    if (!url) return Promise.resolve();
-    return this.sponsored.openUrlTicketingSummary(url, isGame, title ?? '', eventId);
+    return this.eventList.openLink(url, isGame, title, eventId);
   }
 
   sponsoredTapped(): void {
-    this.sponsoredClicked = true;
-    void this.sponsored.sponsoredTapped();
+    this.eventList.ribbon();
   }
 
   closeIntro(): void {

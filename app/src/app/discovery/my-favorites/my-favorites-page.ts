@@ -5,27 +5,22 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { IonButton } from '@ionic/angular/ion-button';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline, searchOutline } from 'ionicons/icons';
 
-import { AnalyticsProvider } from '../../core/analytics-provider';
-import { Events } from '../../core/events';
+import { Events, TOPICS } from '../../core/events';
 import { OfflineRetry } from '../../core/offline-retry';
 import { SessionsProvider } from '../../core/sessions-provider';
-import { EventCardComponent } from '../event-card/event-card-component';
+import { EventListComponent } from '../event-list/event-list-component';
 import { Envelope, Event, EventsProvider } from '../events-provider';
-import { buyEvent, viewEvent } from '../event-actions';
+import { Navigator } from '../../core/navigator';
 import { introDue } from '../intro';
-import { PURCHASE_AVAILABLE, loadSearchPage } from '../screen-links';
-import { Sponsored } from '../sponsored';
 import { EVENT_REFERENCE_DAYS, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 
 export type FavoritesSegment = 'my-favorites' | 'my-participates';
@@ -39,17 +34,14 @@ export interface PageTrigger {
   selector: 'page-my-favorites',
   templateUrl: './my-favorites-page.html',
   styleUrl: './my-favorites-page.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonIcon, IonSegment, IonSegmentButton, IonLabel, IonSpinner, IonInfiniteScroll, IonInfiniteScrollContent, IonButton, EventCardComponent],
+  imports: [IonHeader, IonToolbar, IonContent, IonIcon, IonSegment, IonSegmentButton, IonLabel, IonSpinner, IonInfiniteScroll, IonInfiniteScrollContent, IonButton, EventListComponent],
   providers: [provideEventReferenceDays()],
 })
 export class MyFavoritesPage implements OnInit, OnDestroy {
   private readonly eventsService = inject(EventsProvider);
-  private readonly analytics = inject(AnalyticsProvider);
   private readonly bus = inject(Events);
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigator = inject(Navigator);
   private readonly platform = inject(Platform);
-  private readonly modals = inject(ModalController);
-  private readonly sponsored = inject(Sponsored);
   readonly offlineRetry = inject(OfflineRetry);
   /** The list could not be read because the phone is offline; it is read again once the connection is back. */
   offline = false;
@@ -64,8 +56,6 @@ export class MyFavoritesPage implements OnInit, OnDestroy {
   resultsLoaded = false;
   noResults = false;
   showIntro = false;
-  sponsoredClicked = false;
-  readonly canBuy = PURCHASE_AVAILABLE;
 
   /** The end-of-list trigger that last asked for a page. */
   infiniteScroll: PageTrigger | null = null;
@@ -79,14 +69,14 @@ export class MyFavoritesPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.platform.ready().then(() => {
-      this.bus.subscribe('favorites:reload', this.onFavoritesReload);
+      this.bus.subscribe(TOPICS.favoritesReload, this.onFavoritesReload);
       this.subscribed = true;
       return this.loadEvents(true, false);
     });
   }
 
   ngOnDestroy(): void {
-    if (this.subscribed) this.bus.unsubscribe('favorites:reload', this.onFavoritesReload);
+    if (this.subscribed) this.bus.unsubscribe(TOPICS.favoritesReload, this.onFavoritesReload);
     this.offlineRetry.forget(this.reloadWhenOnline);
   }
 
@@ -180,31 +170,8 @@ export class MyFavoritesPage implements OnInit, OnDestroy {
     void this.loadEvents(false);
   }
 
-  async openEvent(eventId: string | number, title: string | undefined): Promise<void> {
-    if (this.sponsoredClicked) {
-      this.sponsoredClicked = false;
-      return;
-    }
-    await viewEvent(this.analytics, this.nav, eventId, title);
-  }
-
-  openTicketingSummary(eventId: string | number, title: string | undefined): Promise<void> {
-    return buyEvent(this.analytics, this.modals, eventId, title);
-  }
-
-  openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: string | number): Promise<void> {
-    if (!url) return Promise.resolve();
-    return this.sponsored.openUrlTicketingSummary(url, isGame, title ?? '', eventId);
-  }
-
-  sponsoredTapped(): void {
-    this.sponsoredClicked = true;
-    void this.sponsored.sponsoredTapped();
-  }
-
-  async searchTapped(): Promise<void> {
-    const page = await loadSearchPage();
-    if (page) await this.nav?.push(page, {}, { animated: true });
+  searchTapped(): Promise<void> {
+    return this.navigator.push('search', undefined);
   }
 
   showHelp(): void {

@@ -1,14 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 
 import { Events } from '../../core/events';
-import { RootNav } from '../../core/root-nav';
+import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
-import { TabsPage } from '../../core/tabs/tabs-page';
 import { CategoriesProvider } from '../categories-provider';
 import { PickCategoriesPage } from './pick-categories-page';
 import { MemoryStore } from '../../../testing/fakes';
@@ -55,8 +53,7 @@ describe('PickCategoriesPage', () => {
         },
         { provide: AlertController, useValue: { create: async (o: Record<string, unknown>) => (alerts.push(o), { present: async () => undefined }) } },
         { provide: TranslateService, useValue: { get: () => of({ ALERTS: { error_title: 'Erreur...' }, BUTTONS: { btn_close: 'Fermer' } }) } },
-        { provide: RootNav, useValue: { setRoot: async (p: unknown) => roots.push(p) } },
-        { provide: IonNav, useValue: { pop: async () => pops++ } },
+        { provide: Navigator, useValue: { setRoot: async (name: string) => void roots.push(name), pop: async () => void pops++ } },
         { provide: Events, useValue: { publish: (...a: unknown[]) => void published.push(a) } },
         { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
       ],
@@ -111,7 +108,7 @@ describe('PickCategoriesPage', () => {
     page.categoryTapped(page.all_categories[1]);
     await page.validateTapped();
     expect(saves).toEqual([[12, [3, 1, 5]]]);
-    expect(roots).toEqual([TabsPage]);
+    expect(roots).toEqual(['tabs']);
     expect([pops, published]).toEqual([0, []]);
   });
 

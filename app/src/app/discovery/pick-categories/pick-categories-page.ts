@@ -7,7 +7,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -17,8 +16,8 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
-import { Events } from '../../core/events';
-import { RootNav } from '../../core/root-nav';
+import { Events, TOPICS } from '../../core/events';
+import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { CategoriesProvider, Category, UserCategory } from '../categories-provider';
 
@@ -37,8 +36,7 @@ const MIN_CATEGORIES = 3;
 export class PickCategoriesPage implements OnInit {
   private readonly categoriesService = inject(CategoriesProvider);
   private readonly events = inject(Events);
-  private readonly rootNav = inject(RootNav);
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigator = inject(Navigator);
   private readonly platform = inject(Platform);
   private readonly alertCtrl = inject(AlertController);
   private readonly translate = inject(TranslateService);
@@ -131,11 +129,10 @@ export class PickCategoriesPage implements OnInit {
       return;
     }
     if (this.isFromMenuUser) {
-      await this.nav?.pop();
-      this.events.publish('filters:reload', {});
+      await this.navigator.pop();
+      this.events.publish(TOPICS.filtersReload, {});
     } else {
-      const { TabsPage } = await import('../../core/tabs/tabs-page');
-      await this.rootNav.setRoot(TabsPage, {}, { animated: true, direction: 'forward' });
+      await this.navigator.setRoot('tabs', {}, { animated: true, direction: 'forward' });
     }
   }
 

@@ -1,14 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { Events } from '../../core/events';
+import { Events, Topic } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { SearchModalPage, buildOptionsBlocks, displayFilters, filtersFromBlocks } from './search-modal-page';
+import { Navigator } from '../../core/navigator';
 import { MemoryStore } from '../../../testing/fakes';
 
 const chips = [
@@ -28,14 +28,14 @@ function setup(categories: typeof chips | null): SearchModalPage {
   TestBed.configureTestingModule({
     providers: [
       { provide: GlobalVarsProvider, useValue: { DEFAULT_DISTANCE: 50, DEFAULT_PERIOD: '' } },
-      { provide: ModalController, useValue: { dismiss: async () => (dismissed++, true) } },
+      { provide: Navigator, useValue: { closeModal: async () => void dismissed++ } },
       { provide: AlertController, useValue: { create: async (o: Record<string, any>) => ({ present: async () => void alerts.push(o) }) } },
       { provide: Geolocation, useValue: { getCurrentPosition: () => position() } },
     ],
   });
   const bus = TestBed.inject(Events);
   const publish = bus.publish.bind(bus);
-  bus.publish = (topic: string, ...args: unknown[]) => {
+  bus.publish = (topic: Topic, ...args: unknown[]) => {
     published.push(topic);
     publish(topic, ...args);
   };

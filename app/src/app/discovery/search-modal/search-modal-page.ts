@@ -8,12 +8,12 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { calendarOutline, chevronDown, chevronForward, locationOutline, pricetagsOutline } from 'ionicons/icons';
 
-import { Events } from '../../core/events';
+import { Navigator } from '../../core/navigator';
+import { Events, TOPICS } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
 import { SessionsProvider } from '../../core/sessions-provider';
@@ -121,7 +121,7 @@ export function filtersFromBlocks(blocks: OptionsBlock[], stored: UserFilters | 
 export class SearchModalPage implements OnInit {
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly events = inject(Events);
-  private readonly modals = inject(ModalController);
+  private readonly navigator = inject(Navigator);
   private readonly alerts = inject(AlertController);
   private readonly geolocation = inject(Geolocation);
   private readonly translate = inject(TranslateService, { optional: true });
@@ -194,8 +194,8 @@ export class SearchModalPage implements OnInit {
       this.saving = false;
     }
     SessionsProvider.setFilters(filters);
-    this.events.publish('filters:refresh_parents');
-    this.events.publish('filters:reload');
+    this.events.publish(TOPICS.filtersRefreshParents);
+    this.events.publish(TOPICS.filtersReload);
     await this.closeModal();
   }
 
@@ -208,13 +208,13 @@ export class SearchModalPage implements OnInit {
       categories: [],
       when: this.globalVars.DEFAULT_PERIOD,
     });
-    this.events.publish('filters:refresh_parents');
+    this.events.publish(TOPICS.filtersRefreshParents);
     await this.closeModal();
   }
 
   async closeModal(): Promise<void> {
     try {
-      await this.modals.dismiss();
+      await this.navigator.closeModal();
     } catch {
       // already closed
     }

@@ -1,10 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { Navigator } from '../../core/navigator';
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
@@ -14,8 +13,9 @@ import { Geolocation } from '../../platform/geolocation';
 import { CategoriesProvider } from '../categories-provider';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { Sponsored } from '../sponsored';
+import { EventFilter } from '../event-filter';
 import { CategoryChip, PageTrigger, SearchPage, TYPING_PAUSE_MS, lightChips, toggleChip } from './search-page';
-import { envelope, FakeAlerts, MemoryStore } from '../../../testing/fakes';
+import { envelope, FakeAlerts, MemoryStore, FakeNavigator } from '../../../testing/fakes';
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -24,17 +24,17 @@ const settle = async () => {
 const ev = (id: number): Event => ({ id, title: 'Évènement ' + id });
 const env = envelope<Event>;
 
-type Call = { op: 'text' | 'search'; args: string[] };
+type Call = { op: 'text' | 'search'; args: [EventFilter, string] };
 
 class FakeEvents {
   calls: Call[] = [];
   answer: (call: Call) => Promise<Envelope<Event>> = () => Promise.resolve(env([ev(1), ev(2)]));
-  getEventsByText(...args: string[]) {
+  getEventsByText(...args: [EventFilter, string]) {
     const call: Call = { op: 'text', args };
     this.calls.push(call);
     return this.answer(call);
   }
-  getEventsBySearch(...args: string[]) {
+  getEventsBySearch(...args: [EventFilter, string]) {
     const call: Call = { op: 'search', args };
     this.calls.push(call);
     return this.answer(call);
@@ -59,10 +59,9 @@ function setup(): SearchPage {
       { provide: CategoriesProvider, useValue: { getCategoriesNames: () => names() } },
       { provide: AnalyticsProvider, useValue: { trackEvent: () => Promise.resolve() } },
       { provide: GlobalVarsProvider, useValue: { DEFAULT_DISTANCE: 50, DEFAULT_PERIOD: '' } },
-      { provide: IonNav, useValue: { push: async () => true, pop: async () => true } },
+      { provide: Navigator, useValue: Object.assign(new FakeNavigator(), { openModal: async (name: string, params: unknown) => (modalsOpened.push({ name, params }), {}) }) },
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
       { provide: AlertController, useValue: alerts },
-      { provide: ModalController, useValue: { create: async (o: Record<string, unknown>) => (modalsOpened.push(o), { present: async () => undefined }) } },
       { provide: Geolocation, useValue: { getCurrentPosition: () => position() } },
       { provide: Sponsored, useValue: { openUrlTicketingSummary: async () => undefined } },
     ],
@@ -134,12 +133,12 @@ describe('SearchPage chips', () => {
     const [first, ...others] = page.categoriesNames;
     page.changeCategory(first);
     await settle();
-    expect(events.calls.at(-1)).toEqual({ op: 'search', args: ['1', '', 'Paris, France', '', '', '50', others.map((c) => c.id).join(','), ''] });
+    expect(events.calls.at(-1)).toEqual({ op: 'search', args: [{ place: { city: 'Paris, France' }, distance: '50', categories: others.map((c) => String(c.id)), period: '', text: '' }, '1'] });
     expect(page.noResults).toBe(false);
 
     page.changeCategory(first);
     await settle();
-    expect(events.calls.at(-1)).toEqual({ op: 'search', args: ['1', '', 'Paris, France', '', '', '50', '', ''] });
+    expect(events.calls.at(-1)).toEqual({ op: 'search', args: [{ place: { city: 'Paris, France' }, distance: '50', categories: [], period: '', text: '' }, '1'] });
     expect(SessionsProvider.getFilters()).toMatchObject({ categories: [], selectAllCategories: true });
 
     for (const chip of page.categoriesNames) page.changeCategory(chip);
@@ -169,7 +168,7 @@ describe('SearchPage typing pause and modes', () => {
     await vi.waitFor(() => expect(events.calls).toHaveLength(1));
     expect(page.showTextList).toBe(true);
     expect(page.searchText).toBe(' concert "live" ');
-    expect(events.calls[0]).toEqual({ op: 'text', args: ['1', '', 'Paris, France', '', '', '150', '', ' concert "live" '] });
+    expect(events.calls[0]).toEqual({ op: 'text', args: [{ place: { city: 'Paris, France' }, distance: '150', categories: [], period: '', text: ' concert "live" ' }, '1'] });
   });
 
   it('only spaces go back to filter mode and reload from page 1', async () => {
@@ -179,7 +178,7 @@ describe('SearchPage typing pause and modes', () => {
     await page.getSearchedTextEvents('   ');
     expect(page.showTextList).toBe(false);
     expect(page.searchText).toBe('');
-    expect(events.calls.at(-1)).toEqual({ op: 'search', args: ['1', '', 'Paris, France', '', '', '150', '', ''] });
+    expect(events.calls.at(-1)).toEqual({ op: 'search', args: [{ place: { city: 'Paris, France' }, distance: '150', categories: [], period: '', text: '' }, '1'] });
     expect(page.resultsLoaded).toBe(true);
   });
 
@@ -194,7 +193,7 @@ describe('SearchPage typing pause and modes', () => {
     SessionsProvider.setFilters(filters('autour', { when: 'today', selectAllCategories: false, categories: [3, 7] }));
     const page = setup();
     await page.loadResults(true);
-    expect(events.calls[0].args).toEqual(['1', 'today', '', '43.7031', '7.2661', '50', '3,7', '']);
+    expect(events.calls[0].args).toEqual([{ place: { latitude: '43.7031', longitude: '7.2661' }, distance: '50', categories: ['3', '7'], period: 'today', text: '' }, '1']);
 
     position = () => Promise.reject(new Error('denied'));
     await page.loadResults(true);
@@ -221,7 +220,7 @@ describe('SearchPage paging', () => {
     const t = trigger();
     page.doInfinite({ target: t });
     await settle();
-    expect(events.calls.map((c) => c.args[0])).toEqual(['1', '2']);
+    expect(events.calls.map((c) => c.args[1])).toEqual(['1', '2']);
     expect(page.events).toHaveLength(20);
     expect(t.completed).toBe(1);
 
@@ -240,7 +239,8 @@ describe('SearchPage paging', () => {
     bus.publish('filters:refresh_parents');
     await settle();
     expect(page.categoriesNames.map((c) => c.active)).toEqual([false, false, true]);
-    expect(events.calls.at(-1)?.args.slice(0, 3)).toEqual(['1', '', 'Lyon, France']);
+    expect(events.calls.at(-1)?.args[1]).toBe('1');
+    expect(events.calls.at(-1)?.args[0]).toMatchObject({ period: '', place: { city: 'Lyon, France' } });
     page.ngOnDestroy();
   });
 
@@ -248,6 +248,6 @@ describe('SearchPage paging', () => {
     const page = setup();
     await page.buildCategoriesNamesArray();
     await page.openSearchModal();
-    expect(modalsOpened[0]['componentProps']).toEqual({ categories: page.categoriesNames, searchPage: page });
+    expect(modalsOpened).toEqual([{ name: 'searchFilters', params: { categories: page.categoriesNames } }]);
   });
 });

@@ -6,18 +6,15 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, helpCircleOutline, imageOutline, optionsOutline } from 'ionicons/icons';
 
-import { AnalyticsProvider } from '../../core/analytics-provider';
-import { Events } from '../../core/events';
+import { Events, TOPICS } from '../../core/events';
 import { OfflineRetry } from '../../core/offline-retry';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
@@ -27,14 +24,13 @@ import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } f
 import { ScrollHideDirective } from '../../presentation/scroll-hide-directive';
 import { SearchbarLabelsDirective } from '../../presentation/searchbar-labels-directive';
 import { CategoriesProvider } from '../categories-provider';
-import { EventCardComponent } from '../event-card/event-card-component';
+import { EventListComponent } from '../event-list/event-list-component';
 import { Envelope, Event, EventsProvider } from '../events-provider';
-import { buyEvent, viewEvent } from '../event-actions';
-import { filterPlace, positionTexts } from '../filter-place';
+import { EventList } from '../event-list';
+import { Navigator } from '../../core/navigator';
+import { EventFilter, storedEventFilter } from '../event-filter';
 import { introDue } from '../intro';
 import { showPositionAlert } from '../position-alert';
-import { PURCHASE_AVAILABLE, loadSearchModalPage } from '../screen-links';
-import { Sponsored } from '../sponsored';
 
 /** One category chip of the bar. */
 export interface CategoryChip {
@@ -92,7 +88,7 @@ function wantsNoCategory(filters: UserFilters | null): boolean {
     IonSpinner,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    EventCardComponent,
+    EventListComponent,
     EventDateFormatter,
     ScrollHideDirective,
     SearchbarLabelsDirective,
@@ -102,15 +98,13 @@ function wantsNoCategory(filters: UserFilters | null): boolean {
 export class SearchPage implements OnInit, OnDestroy {
   private readonly eventsService = inject(EventsProvider);
   private readonly categoriesService = inject(CategoriesProvider);
-  private readonly analytics = inject(AnalyticsProvider);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly eventBus = inject(Events);
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigator = inject(Navigator);
+  private readonly eventList = inject(EventList);
   private readonly platform = inject(Platform);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
   private readonly geolocation = inject(Geolocation);
-  private readonly sponsored = inject(Sponsored);
   private readonly translate = inject(TranslateService, { optional: true });
   readonly offlineRetry = inject(OfflineRetry);
   /** The results could not be read because the phone is offline; they are read again once the connection is back. */
@@ -130,7 +124,6 @@ export class SearchPage implements OnInit, OnDestroy {
   showTextList = false;
   searchText = '';
   showIntro = false;
-  readonly canBuy = PURCHASE_AVAILABLE;
 
   /** The end-of-list trigger that last asked for a page. */
   infiniteScroll: PageTrigger | null = null;
@@ -143,7 +136,7 @@ export class SearchPage implements OnInit, OnDestroy {
   constructor() {
     addIcons({ arrowBack, helpCircleOutline, imageOutline, optionsOutline });
     inject(EVENT_REFERENCE_DAYS, { optional: true }); // the cards' today and tomorrow: the day the screen is built
-    this.eventBus.subscribe('filters:refresh_parents', this.onFiltersRefresh);
+    this.eventBus.subscribe(TOPICS.filtersRefreshParents, this.onFiltersRefresh);
   }
 
   ngOnInit(): void {
@@ -153,7 +146,7 @@ export class SearchPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.offlineRetry.forget(this.reloadWhenOnline);
-    this.eventBus.unsubscribe('filters:refresh_parents', this.onFiltersRefresh);
+    this.eventBus.unsubscribe(TOPICS.filtersRefreshParents, this.onFiltersRefresh);
     if (this.typingTimer) clearTimeout(this.typingTimer);
   }
 
@@ -226,28 +219,24 @@ export class SearchPage implements OnInit, OnDestroy {
       this.resultsLoaded = true;
       return;
     }
-    const { period, city: place, distance, categories, nearMe } = filterPlace(this.globalVars.DEFAULT_DISTANCE);
     const textMode = this.showTextList;
-    let latitude = '';
-    let longitude = '';
-    if (nearMe) {
-      try {
-        ({ latitude, longitude } = await positionTexts(this.geolocation));
-      } catch {
-        void showPositionAlert(this.alerts, this.translate);
-        this.noResults = true;
-        this.resultsLoaded = true;
-        return;
-      }
+    let filter: EventFilter;
+    try {
+      filter = await storedEventFilter(this.geolocation, this.globalVars.DEFAULT_DISTANCE, textMode ? this.searchText : '');
+    } catch {
+      void showPositionAlert(this.alerts, this.translate);
+      this.noResults = true;
+      this.resultsLoaded = true;
+      return;
     }
-    if (textMode) await this.loadTextResults(reset, period, place, latitude, longitude, distance, categories);
-    else await this.loadFilterResults(reset, period, place, latitude, longitude, distance, categories);
+    if (textMode) await this.loadTextResults(reset, filter);
+    else await this.loadFilterResults(reset, filter);
   }
 
-  private async loadTextResults(reset: boolean, period: string, place: string, latitude: string, longitude: string, distance: string, categories: string): Promise<void> {
+  private async loadTextResults(reset: boolean, filter: EventFilter): Promise<void> {
     let answer: Envelope<Event>;
     try {
-      answer = await this.eventsService.getEventsByText(String(this.resultsPage), period, place, latitude, longitude, distance, categories, this.searchText);
+      answer = await this.eventsService.getEventsByText(filter, String(this.resultsPage));
     } catch (err) {
       this.noResults = true;
       this.resultsLoaded = true;
@@ -260,10 +249,10 @@ export class SearchPage implements OnInit, OnDestroy {
     this.resultsLoaded = true;
   }
 
-  private async loadFilterResults(reset: boolean, period: string, place: string, latitude: string, longitude: string, distance: string, categories: string): Promise<void> {
+  private async loadFilterResults(reset: boolean, filter: EventFilter): Promise<void> {
     let answer: Envelope<Event>;
     try {
-      answer = await this.eventsService.getEventsBySearch(String(this.resultsPage), period, place, latitude, longitude, distance, categories, '');
+      answer = await this.eventsService.getEventsBySearch(filter, String(this.resultsPage));
     } catch (err) {
       this.noResults = true;
       this.resultsLoaded = true;
@@ -285,31 +274,20 @@ export class SearchPage implements OnInit, OnDestroy {
   }
 
   async openSearchModal(): Promise<void> {
-    const component = await loadSearchModalPage();
-    if (!component) return;
-    const modal = await this.modals.create({ component, componentProps: { categories: this.categoriesNames, searchPage: this } });
-    await modal.present();
+    await this.navigator.openModal('searchFilters', { categories: this.categoriesNames });
   }
 
   openEvent(eventId: string | number, title: string | undefined): Promise<void> {
-    return viewEvent(this.analytics, this.nav, eventId, title);
+    return this.eventList.open(eventId, title);
   }
 
-  openTicketingSummary(eventId: string | number, title: string | undefined): Promise<void> {
-    return buyEvent(this.analytics, this.modals, eventId, title);
-  }
-
-  openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: string | number): Promise<void> {
-    if (!url) return Promise.resolve();
-    return this.sponsored.openUrlTicketingSummary(url, isGame, title ?? '', eventId);
-  }
 
   picture(event: Event): string {
     return event.pictures?.[0]?.file || event.file || '';
   }
 
   goBack(): void {
-    void this.nav?.pop();
+    void this.navigator.pop();
   }
 
   showHelp(): void {

@@ -1,13 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
 import { StoredNotification } from '../../core/models';
 import { SessionsProvider } from '../../core/sessions-provider';
-import { EventPage } from '../../discovery/event/event-page';
 import { MyNotificationsPage } from './my-notifications-page';
+import { Navigator } from '../../core/navigator';
 import { MemoryStore } from '../../../testing/fakes';
 
 const note = (id: string, eventId?: number): StoredNotification => ({
@@ -33,7 +32,7 @@ describe('MyNotificationsPage', () => {
     topics = [];
     TestBed.configureTestingModule({
       providers: [
-        { provide: IonNav, useValue: { push: (...args: unknown[]) => (pushed.push(args), Promise.resolve(true)) } },
+        { provide: Navigator, useValue: { push: (...args: unknown[]) => (pushed.push(args), Promise.resolve()) } },
         { provide: AnalyticsProvider, useValue: { trackEvent: (...args: unknown[]) => (tracked.push(args), Promise.resolve()) } },
       ],
     });
@@ -111,7 +110,7 @@ describe('MyNotificationsPage', () => {
     expect(tracked).toEqual([]);
     await page.openEvent(42, 'Jazz');
     await vi.waitFor(() => expect(pushed).toHaveLength(1));
-    expect(pushed[0]).toEqual([EventPage, { eventId: 42 }, { animated: true }]);
+    expect(pushed[0]).toEqual(['event', { eventId: 42 }]);
     expect(tracked).toEqual([['42', 'onClick', 'ViewEvent', 'Jazz']]);
   });
 });

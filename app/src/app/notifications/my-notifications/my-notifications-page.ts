@@ -11,18 +11,17 @@ import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline } from 'ionicons/icons';
 
 import { AnalyticsProvider } from '../../core/analytics-provider';
-import { Events } from '../../core/events';
+import { Events, TOPICS } from '../../core/events';
+import { Navigator } from '../../core/navigator';
 import { StoredNotification } from '../../core/models';
 import { NotificationsProvider } from '../notifications-provider';
 
-const eventPage = () => import('../../discovery/event/event-page').then((m) => m.EventPage);
 
 /** The inbox tab: received notifications, newest first. */
 @Component({
@@ -51,7 +50,7 @@ export class MyNotificationsPage implements AfterViewInit, OnDestroy {
   private readonly notificationsService = inject(NotificationsProvider);
   private readonly events = inject(Events);
   private readonly analytics = inject(AnalyticsProvider);
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigator = inject(Navigator);
   private readonly host = inject(ElementRef<HTMLElement>);
 
   notifs: StoredNotification[] = [];
@@ -68,7 +67,7 @@ export class MyNotificationsPage implements AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({ alertCircleOutline });
-    this.events.subscribe('notif:increase', this.onIncrease);
+    this.events.subscribe(TOPICS.notifIncrease, this.onIncrease);
     this.loadNotifs();
   }
 
@@ -78,13 +77,13 @@ export class MyNotificationsPage implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.events.unsubscribe('notif:increase', this.onIncrease);
+    this.events.unsubscribe(TOPICS.notifIncrease, this.onIncrease);
     this.tabs?.removeEventListener('ionTabsDidChange', this.onTabChange);
   }
 
   ionViewDidEnter(): void {
     this.loadNotifs();
-    this.events.publish('notif:reset');
+    this.events.publish(TOPICS.notifReset);
     this.notificationsService.resetNotificationsCount();
   }
 
@@ -107,9 +106,8 @@ export class MyNotificationsPage implements AfterViewInit, OnDestroy {
   openEvent(eventId: string | number | undefined | null, title: string): Promise<void> {
     if (eventId === undefined || eventId === null || eventId === '') return Promise.resolve();
     void this.analytics.trackEvent(String(eventId), 'onClick', 'ViewEvent', title);
-    return eventPage()
-      .then((page) => this.nav?.push(page, { eventId }, { animated: true }))
-      .then(() => undefined)
+    return this.navigator
+      .push('event', { eventId })
       .catch((err: unknown) => console.debug('Event screen not opened', err));
   }
 

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
 
 import { SessionsProvider } from '../../core/sessions-provider';
 import { EventsProvider } from '../../discovery/events-provider';
 import { OrdersProvider } from '../orders-provider';
 import { TicketingProvider } from '../ticketing-provider';
 import { MyOrdersPage } from './my-orders-page';
-import { MemoryStore } from '../../../testing/fakes';
+import { Navigator } from '../../core/navigator';
+import { FakeNavigator, MemoryStore } from '../../../testing/fakes';
 
 interface Pending {
   resolve(v: unknown): void;
@@ -35,7 +35,7 @@ describe('MyOrdersPage', () => {
           useValue: { getEventsOrderIds: async (eventId: number, orderId: string) => (eventFails.has(eventId) ? Promise.reject('Évènement introuvable') : orderId) },
         },
         { provide: OrdersProvider, useValue: { getSingleOrder: (id: string) => new Promise((resolve, reject) => (summaries[id] = { resolve, reject })) } },
-        { provide: ModalController, useValue: { create: async () => ({ present: async () => undefined }) } },
+        { provide: Navigator, useValue: new FakeNavigator() },
       ],
     });
     page = TestBed.runInInjectionContext(() => new MyOrdersPage());

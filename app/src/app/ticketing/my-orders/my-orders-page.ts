@@ -4,18 +4,14 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { alertCircleOutline } from 'ionicons/icons';
 
+import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { EventsProvider } from '../../discovery/events-provider';
 import { Order, OrdersProvider } from '../orders-provider';
+import { OrderListComponent } from '../order-list/order-list-component';
 import { OrderSummaryComponent } from '../order-summary/order-summary-component';
 import { TicketingProvider } from '../ticketing-provider';
 
@@ -23,7 +19,7 @@ import { TicketingProvider } from '../ticketing-provider';
 @Component({
   selector: 'page-my-orders',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSpinner, IonButton, IonIcon, OrderSummaryComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, OrderSummaryComponent, OrderListComponent],
   templateUrl: './my-orders-page.html',
   styleUrl: './my-orders-page.scss',
 })
@@ -31,8 +27,7 @@ export class MyOrdersPage {
   private readonly ticketingService = inject(TicketingProvider);
   private readonly ordersService = inject(OrdersProvider);
   private readonly eventsService = inject(EventsProvider);
-  private readonly nav = inject(IonNav, { optional: true });
-  private readonly modals = inject(ModalController);
+  private readonly navigator = inject(Navigator);
 
   is_loaded = false;
   no_results = false;
@@ -40,10 +35,6 @@ export class MyOrdersPage {
 
   /** Counts loads: answers of an earlier visit are dropped. */
   private generation = 0;
-
-  constructor() {
-    addIcons({ alertCircleOutline });
-  }
 
   ionViewWillEnter(): void {
     void this.getUserOrders();
@@ -88,13 +79,7 @@ export class MyOrdersPage {
   }
 
   async openOrder(orderId: string): Promise<void> {
-    const { MySingleTicketPage } = await import('../my-single-ticket/my-single-ticket-page');
-    const modal = await this.modals.create({ component: MySingleTicketPage, componentProps: { orderId } });
-    await modal.present();
+    await this.navigator.openModal('orderTickets', { orderId });
   }
 
-  async openTicketing(): Promise<void> {
-    const { TicketingPage } = await import('../ticketing/ticketing-page');
-    await this.nav?.push(TicketingPage, {}, { animated: true });
-  }
 }

@@ -7,12 +7,12 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
 import { Order, OrdersProvider } from '../orders-provider';
+import { Navigator } from '../../core/navigator';
 import { AddToCalendarComponent } from '../../presentation/add-to-calendar/add-to-calendar-component';
 import { OrderSummaryComponent } from '../order-summary/order-summary-component';
 import { TicketItemComponent } from '../order-summary/ticket-item-component';
@@ -27,7 +27,7 @@ import { TicketItemComponent } from '../order-summary/ticket-item-component';
 })
 export class MySingleTicketPage implements OnInit {
   private readonly ordersService = inject(OrdersProvider);
-  private readonly modals = inject(ModalController);
+  private readonly navigator = inject(Navigator);
   private readonly platform = inject(Platform);
 
   @Input() orderId = '';
@@ -55,6 +55,6 @@ export class MySingleTicketPage implements OnInit {
   }
 
   closeModal(): void {
-    void this.modals.dismiss();
+    void this.navigator.closeModal();
   }
 }

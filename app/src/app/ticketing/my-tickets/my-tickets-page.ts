@@ -1,17 +1,12 @@
 import { AfterViewInit, Component, ElementRef, OnDestroy, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { alertCircleOutline } from 'ionicons/icons';
 
 import { SessionsProvider } from '../../core/sessions-provider';
 import { Order } from '../orders-provider';
+import { OrderListComponent } from '../order-list/order-list-component';
 import { OrderSummaryComponent } from '../order-summary/order-summary-component';
 import { TicketItemComponent } from '../order-summary/ticket-item-component';
 
@@ -19,12 +14,11 @@ import { TicketItemComponent } from '../order-summary/ticket-item-component';
 @Component({
   selector: 'page-my-tickets',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSpinner, IonButton, IonIcon, OrderSummaryComponent, TicketItemComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, OrderSummaryComponent, TicketItemComponent, OrderListComponent],
   templateUrl: './my-tickets-page.html',
   styleUrl: './my-tickets-page.scss',
 })
 export class MyTicketsPage implements AfterViewInit, OnDestroy {
-  private readonly nav = inject(IonNav, { optional: true });
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   is_loaded = false;
@@ -39,10 +33,6 @@ export class MyTicketsPage implements AfterViewInit, OnDestroy {
     const myTab = tabEl?.tab ?? tabEl?.getAttribute('tab');
     if (tab && tab === myTab && !this.host.nativeElement.classList.contains('ion-page-hidden')) this.getOrders();
   };
-
-  constructor() {
-    addIcons({ alertCircleOutline });
-  }
 
   ngAfterViewInit(): void {
     // a tab switch does not enter the screen again: reload when the user comes back to this tab
@@ -80,8 +70,4 @@ export class MyTicketsPage implements AfterViewInit, OnDestroy {
     this.no_results = kept.length === 0;
   }
 
-  async openTicketing(): Promise<void> {
-    const { TicketingPage } = await import('../ticketing/ticketing-page');
-    await this.nav?.push(TicketingPage, {}, { animated: true });
-  }
 }

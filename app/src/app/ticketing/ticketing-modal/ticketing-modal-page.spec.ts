@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 
 import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
@@ -8,6 +7,7 @@ import { UserFilters } from '../../core/models';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { FilterBlock, MODAL_POSITION_ERROR, TicketingModalPage } from './ticketing-modal-page';
+import { Navigator } from '../../core/navigator';
 import { MemoryStore } from '../../../testing/fakes';
 
 const CHIPS = [
@@ -36,7 +36,7 @@ describe('TicketingModalPage', () => {
         { provide: GlobalVarsProvider, useValue: { DEFAULT_DISTANCE: 50 } },
         { provide: Geolocation, useValue: { getCurrentPosition: () => position() } },
         { provide: AlertController, useValue: { create: async (o: Record<string, unknown>) => (alerts.push(o), { present: async () => undefined }) } },
-        { provide: ModalController, useValue: { dismiss: async () => void dismissed++ } },
+        { provide: Navigator, useValue: { closeModal: async () => void dismissed++ } },
       ],
     });
     TestBed.inject(Events).subscribe('ticketing_filters:reload', (...a: unknown[]) => void published.push(a));

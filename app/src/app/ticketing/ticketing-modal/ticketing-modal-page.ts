@@ -10,11 +10,11 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward } from 'ionicons/icons';
 
-import { Events } from '../../core/events';
+import { Navigator } from '../../core/navigator';
+import { Events, TOPICS } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { Geolocation } from '../../platform/geolocation';
@@ -73,7 +73,7 @@ export class TicketingModalPage {
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly geolocation = inject(Geolocation);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  private readonly navigator = inject(Navigator);
 
   @Input() categories: CategoryChip[] | null | undefined = undefined;
   @Input() tickFilters_categories: (number | string)[] = [];
@@ -175,11 +175,11 @@ export class TicketingModalPage {
         return;
       }
     }
-    this.bus.publish('ticketing_filters:reload', { filter });
+    this.bus.publish(TOPICS.ticketingFiltersReload, { filter });
     await this.closeModal();
   }
 
   async closeModal(): Promise<void> {
-    await this.modals.dismiss();
+    await this.navigator.closeModal();
   }
 }

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 
 import { SendinblueProvider } from '../../accounts/sendinblue-provider';
@@ -13,14 +12,15 @@ import { CardTokeniser } from '../../platform/card-tokeniser';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { KeyboardBar } from '../../platform/keyboard-bar';
 import { Dialogs } from '../../presentation/dialogs';
-import { MySingleTicketPage } from '../my-single-ticket/my-single-ticket-page';
 import { OrdersProvider } from '../orders-provider';
 import { AUTHENTICATING } from '../payment-authentication';
 import { PdfProvider } from '../pdf-provider';
 import { PromocodesProvider } from '../promocodes-provider';
 import { TicketCategory, TicketingProvider } from '../ticketing-provider';
-import { PAYMENT_ERROR, PROMO_NOT_FOUND, TicketingSummaryPage, confirmationHtml, valid_credit_card } from './ticketing-summary-page';
-import { MemoryStore } from '../../../testing/fakes';
+import { PAYMENT_ERROR, PROMO_NOT_FOUND } from '../purchase-flow';
+import { TicketingSummaryPage } from './ticketing-summary-page';
+import { Navigator } from '../../core/navigator';
+import { FakeNavigator, MemoryStore } from '../../../testing/fakes';
 
 const ACCOUNT = { id: 12, email: 'camille@exemple.fr', username: '', firstname: 'Camille', lastname: 'Martin', description: '', urlPicture: '', city: 'Nice', age: null };
 const EVENT = { id: 40, title: 'Jazz au port', place: 'Port de Nice', date: '2027-07-10T18:30:00.000Z', datefin: '2027-07-10T22:00:00.000Z', ticketing: { id: 7, status: 'open' }, pictures: [{ file: 'http://img/1.jpg' }] };
@@ -44,6 +44,8 @@ describe('TicketingSummaryPage', () => {
   let answers: Record<string, (...args: unknown[]) => Promise<unknown>>;
   let page: TicketingSummaryPage;
   let loadings: number;
+  let keys: string[];
+  let navigator: FakeNavigator;
 
   const fake = (name: string) => (...args: unknown[]) => {
     log.push([name, ...args]);
@@ -57,6 +59,8 @@ describe('TicketingSummaryPage', () => {
     errors = [];
     notices = [];
     loadings = 0;
+    keys = [];
+    navigator = new FakeNavigator();
     answers = {
       getSingleEvent: async () => structuredClone(EVENT),
       getTicketingPrices: async () => categories(),
@@ -92,7 +96,7 @@ describe('TicketingSummaryPage', () => {
           },
         },
         { provide: AnalyticsProvider, useValue: { trackEvent: (...a: unknown[]) => void log.push(['analytics', ...a]) } },
-        { provide: CardTokeniser, useValue: { setPublishableKey: fake('setPublishableKey'), createCardToken: fake('createCardToken') } },
+        { provide: CardTokeniser, useValue: { setPublishableKey: (key: string) => void keys.push(key), createCardToken: fake('createCardToken') } },
         { provide: KeyboardBar, useValue: { show: async () => undefined } },
         { provide: InAppBrowser, useValue: { open: fake('browser.open'), visit: fake('browser.visit') } },
         {
@@ -107,7 +111,7 @@ describe('TicketingSummaryPage', () => {
           },
         },
         { provide: AlertController, useValue: { create: async (o: Record<string, unknown>) => (notices.push(o), { present: async () => undefined }) } },
-        { provide: ModalController, useValue: { dismiss: fake('modal.dismiss'), create: async () => ({ present: async () => undefined }) } },
+        { provide: Navigator, useValue: navigator },
         { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
       ],
     });
@@ -134,7 +138,6 @@ describe('TicketingSummaryPage', () => {
   describe('opening and quantities', () => {
     it('offers active categories capped at 10 and fills only real profile texts', async () => {
       await opened();
-      expect(log.filter((c) => c[0] === 'setPublishableKey')).toEqual([['setPublishableKey', 'pk_test_1']]);
       expect(page.is_loaded).toBe(true);
       expect(page.ticketingPrices.map((c) => c.id)).toEqual([1, 2, 3]);
       expect(page.ticketingPrices.map((c) => page.quantities(c).length - 1)).toEqual([10, 3, 0]);
@@ -380,6 +383,7 @@ describe('TicketingSummaryPage', () => {
         'analytics', 'createCardToken', 'create', 'getSingleOrder', 'generatePdfcontentForOrder', 'createPdfBase64',
         'generatePdfContentForTickets', 'createPdfBase64', 'sendEmail', 'analytics', 'sendinblue.trackEvent', 'setParticipate',
       ]);
+      expect(keys).toEqual(['pk_test_1']);
       expect(log[1]).toEqual(['createCardToken', { number: '4242 4242 4242 4242', expMonth: 5, expYear: 2029, cvc: '123' }]);
       const create = log[2];
       expect(create.slice(0, 2)).toEqual(['create', 'tok_42']);
@@ -495,36 +499,10 @@ describe('TicketingSummaryPage', () => {
     it('"Mes Billets" closes the purchase and the terms open in the browser', async () => {
       await readyToPay();
       await page.payTapped();
-      const create = vi.spyOn(TestBed.inject(ModalController), 'create');
       await page.goToOrders();
-      expect(log.filter((c) => c[0] === 'modal.dismiss')).toHaveLength(1);
-      const opened = create.mock.calls[0][0] as { component: unknown; componentProps: unknown };
-      expect(opened.component).toBe(MySingleTicketPage);
-      expect(opened.componentProps).toEqual({ orderId: ORDER_ID });
+      expect(navigator.calls).toEqual([['closeModal', undefined, undefined], ['openModal', 'orderTickets', { orderId: ORDER_ID }, undefined]]);
       page.openCgv();
       expect(log.at(-1)).toEqual(['browser.open', 'https://www.sortilo.fr/#/cgv', '_blank', 'location=no,toolbar=no']);
     });
-  });
-
-  it.each<[string, boolean]>([
-    ['4242 4242 4242 4242', true],
-    ['4242-4242-4242-4242', true],
-    ['4000000000000002', true],
-    ['4242 4242 4242 4243', false],
-    ['4242 4242 4242 424a', false],
-    ['', false],
-    ['79927398713', true],
-    ['79927398710', false],
-  ])('valid_credit_card(%j) is %s', (number, valid) => {
-    expect(valid_credit_card(number)).toBe(valid);
-  });
-
-  it('escapes the event title in the e-mail body', () => {
-    const html = confirmationHtml({ firstname: 'Léa', title: '<b>Rock</b> & co', date: 'sam. 10 juil. 2027', orderId: 'ab-cd', amountCents: 2500, ticketOfficeUrl: 'http://x/api/', socialUrl: 'https://fb/s' });
-    expect(html).toContain('<p>Bonjour Léa,</p>');
-    expect(html).toContain('<b>&lt;b&gt;Rock&lt;/b&gt; &amp; co du sam. 10 juil. 2027</b>');
-    expect(html).toContain('<a href="http://x/api/">Billetterie Sortilo</a>');
-    expect(html).toContain('Montant: 25 €');
-    expect(html).toContain('<a href="https://fb/s">cliquer ici</a>');
   });
 });

@@ -19,136 +19,29 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { calendarOutline, close, trashOutline } from 'ionicons/icons';
 
-import { UsersProvider } from '../../accounts/users-provider';
-import { SendinblueProvider } from '../../accounts/sendinblue-provider';
-import { AnalyticsProvider } from '../../core/analytics-provider';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
-import { failureText } from '../../core/http-service';
-import { UserAccount } from '../../core/models';
-import { SessionsProvider } from '../../core/sessions-provider';
-import { Event, EventsProvider } from '../../discovery/events-provider';
-import { CardTokeniser } from '../../platform/card-tokeniser';
+import { AnalyticsProvider } from '../../core/analytics-provider';
+import { Navigator } from '../../core/navigator';
+import { Event } from '../../discovery/events-provider';
+import { parseExpiry, valid_credit_card } from '../../platform/card-tokeniser';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { KeyboardBar } from '../../platform/keyboard-bar';
 import { Dialogs } from '../../presentation/dialogs';
 import { EventDateTimeFormatter } from '../../presentation/event-date-time-formatter';
-import { EVENT_REFERENCE_DAYS, formatEventPattern, provideEventReferenceDays } from '../../presentation/event-date-formatter';
+import { EVENT_REFERENCE_DAYS, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { FaIconComponent } from '../../presentation/fa-icon/fa-icon-component';
-import { Order, OrdersProvider } from '../orders-provider';
-import { PaymentAuthentication } from '../payment-authentication';
-import { PdfProvider } from '../pdf-provider';
-import { OrderCheck, PromoCode, PromocodesProvider } from '../promocodes-provider';
-import { DecimalAmountPipe, FirstUpperPipe, percent, plainNumber } from '../ticketing-formats';
-import { TicketCategory, TicketingProvider } from '../ticketing-provider';
+import { OrderCheck, PromoCode } from '../promocodes-provider';
+import { ConfirmationEmail, PROMO_AFTER_TICKETS, PROMO_NOT_FOUND, PurchaseError, PurchaseFlow, missingDetailText } from '../purchase-flow';
+import { DecimalAmountPipe, FirstUpperPipe, percent } from '../ticketing-formats';
+import { TicketCategory } from '../ticketing-provider';
 
 export const STEP_TITLES = ['Commande', 'Informations', 'Paiement'];
 
-export const PROMO_NOT_FOUND = 'Ce code promo n\'existe pas ou plus...';
-export const PROMO_AFTER_TICKETS = 'Choisissez d\'abord vos tickets : le code sera vérifié dès qu\'ils seront choisis.';
-export const PAYMENT_ERROR = 'Une erreur est survenue lors du paiement. Veuillez vérifier les informations liées à votre carte bancaire... (';
-
-/** One attachment of the confirmation e-mail: a PDF file in Base64. */
-export interface EmailAttachment {
-  name: string;
-  content: string;
-}
-
-/** The order confirmation asked of the back-end, which composes and sends it from the order itself. */
-export interface ConfirmationEmail {
-  orderId: string;
-  user: UserAccount | null;
-  sender: { name: string; email: string };
-  subject: string;
-  htmlContent: string;
-  attachment: EmailAttachment[];
-}
-
-/** Card number check: digits, hyphens and blanks only, then the Luhn sum. */
-export function valid_credit_card(value: string | null | undefined): boolean {
-  const text = String(value ?? '');
-  if (/[^0-9-\s]+/.test(text)) return false;
-  const digits = text.replace(/\D/g, '');
-  if (!digits) return false;
-  let sum = 0;
-  let even = false;
-  for (let n = digits.length - 1; n >= 0; n--) {
-    let d = digits.charCodeAt(n) - 48;
-    if (even && (d *= 2) > 9) d -= 9;
-    sum += d;
-    even = !even;
-  }
-  return sum % 10 === 0;
-}
-
-/** The expiry picker's value ("2027-05…") as month 1-12 and a four-digit year. */
-export function parseExpiry(value: string | null | undefined): { month: number; year: number } | null {
-  const m = /^(\d{4})-(\d{2})/.exec(String(value ?? ''));
-  if (!m) return null;
-  const month = Number(m[2]);
-  return month >= 1 && month <= 12 ? { month, year: Number(m[1]) } : null;
-}
-
-/** The text of a failed order check: the error body's message, else the body, else the standard refusal. */
-export function promoFailureText(failure: unknown): string {
-  if (failure === null || typeof failure !== 'object') return PROMO_NOT_FOUND;
-  const error = (failure as { error?: unknown }).error;
-  if (typeof error === 'string' && error) {
-    try {
-      const doc = JSON.parse(error) as { message?: unknown } | null;
-      if (doc && typeof doc === 'object' && typeof doc.message === 'string' && doc.message) return doc.message;
-    } catch {
-      // not JSON: the body as it is
-    }
-    return error;
-  }
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return PROMO_NOT_FOUND;
-}
-
-/** The detail of a failed payment request: its error's message, else the failure written as JSON. */
-export function paymentFailureDetail(failure: unknown): string {
-  if (failure !== null && typeof failure === 'object' && 'error' in failure) {
-    const error = (failure as { error?: unknown }).error;
-    if (error && typeof error === 'object') return String((error as { message?: unknown }).message ?? '');
-    if (typeof error === 'string') {
-      try {
-        const doc = JSON.parse(error) as { message?: unknown } | null;
-        if (doc && typeof doc === 'object' && 'message' in doc) return String(doc.message);
-      } catch {
-        // not JSON
-      }
-      return error;
-    }
-  }
-  return JSON.stringify(failure) ?? String(failure);
-}
-
-const escapeHtml = (text: unknown) =>
-  String(text ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
-
-/** The body of the order confirmation e-mail. */
-export function confirmationHtml(p: { firstname: string; title: string; date: string; orderId: string; amountCents: number; ticketOfficeUrl: string; socialUrl: string }): string {
-  const event = escapeHtml(p.title) + ' du ' + escapeHtml(p.date);
-  return [
-    '<p>Bonjour ' + escapeHtml(p.firstname) + ',</p>',
-    '<p>Merci pour votre commande sur la billetterie Sortilo.</p>',
-    '<p>Vos billets pour l\'évènement <b>' + event + '</b> sont disponibles sur la <a href="' + escapeHtml(p.ticketOfficeUrl) + '">Billetterie Sortilo</a>.</p>',
-    '<p>Connectez-vous à votre compte et ouvrez l\'onglet \'Mes commandes\' : vous pourrez y imprimer vos billets et votre reçu.</p>',
-    '<p>Merci de votre confiance.</p>',
-    '<p></p>',
-    '<p>L\'équipe SORTILO</p>',
-    '<p>Détail:</p>',
-    '<ul><li>Commande: ' + escapeHtml(p.orderId.split('-')[0]) + '</li><li>Montant: ' + plainNumber(p.amountCents) + ' €</li></ul>',
-    '<p>Suivez toute l\'actualité de Sortilo sur notre page Facebook : <a href="' + escapeHtml(p.socialUrl) + '">cliquer ici</a></p>',
-  ].join('\n');
-}
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Purchase of tickets for one event, in three steps: quantities and promo code, buyer details, card payment. */
 @Component({
@@ -164,22 +57,14 @@ export function confirmationHtml(p: { firstname: string; title: string; date: st
   styleUrl: './ticketing-summary-page.scss',
 })
 export class TicketingSummaryPage implements OnInit, OnDestroy {
-  private readonly eventsService = inject(EventsProvider);
-  private readonly ticketingService = inject(TicketingProvider);
-  private readonly promocodesService = inject(PromocodesProvider);
-  private readonly ordersService = inject(OrdersProvider);
-  private readonly paymentAuthentication = inject(PaymentAuthentication);
-  private readonly usersService = inject(UsersProvider);
-  private readonly sendinblueService = inject(SendinblueProvider);
-  private readonly pdfService = inject(PdfProvider);
+  private readonly purchase = inject(PurchaseFlow);
   private readonly analytics = inject(AnalyticsProvider);
   private readonly globalVars = inject(GlobalVarsProvider);
-  private readonly cardTokeniser = inject(CardTokeniser);
   private readonly keyboardBar = inject(KeyboardBar);
   private readonly browser = inject(InAppBrowser);
   private readonly dialogs = inject(Dialogs);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  private readonly navigator = inject(Navigator);
   private readonly platform = inject(Platform);
 
   @Input() eventId: string | number = '';
@@ -244,7 +129,6 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
     void this.platform.ready().then(() => {
       if (this.destroyed) return;
       void this.keyboardBar.show();
-      this.cardTokeniser.setPublishableKey(this.globalVars.STRIPE_PUBLISHABLE_KEY);
       this.minDate = new Date().toISOString();
       void this.getEventAndTicketing();
     });
@@ -252,10 +136,6 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-  }
-
-  private get accountId(): number | string {
-    return SessionsProvider.getAccount()?.id ?? '';
   }
 
   private get ticketingId(): number | string {
@@ -267,7 +147,7 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
   async getEventAndTicketing(): Promise<void> {
     let event: Event;
     try {
-      event = await this.eventsService.getSingleEvent(this.eventId, this.accountId);
+      event = await this.purchase.readEvent(this.eventId);
     } catch {
       return; // the spinner stays; the user closes the screen
     }
@@ -275,42 +155,21 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
     this.event = event;
     const ticketingId = event.ticketing?.id;
     if (ticketingId === undefined || ticketingId === null) return;
-
-    const prices = this.ticketingService.getTicketingPrices(ticketingId).then(
-      (categories) => this.takeCategories(categories),
-      () => undefined,
-    );
-    const user = this.usersService.getUserInfos(this.accountId).then(
-      (record) => {
-        const fields = ['firstname', 'lastname', 'zip_code', 'address', 'email', 'phone', 'city'] as const;
-        for (const field of fields) {
-          const value = record?.[field];
-          if (value !== undefined && value !== null && value !== '' && value !== 'null') this[field] = String(value);
-        }
-      },
-      () => undefined,
-    );
-    const ticketing = this.ticketingService.getOneTicketing(ticketingId).then(
-      (t) => {
-        this.shouldShowPromoCodeInput = Array.isArray(t?.promo_codes) && t.promo_codes.length > 0;
-      },
-      () => undefined,
-    );
-    await Promise.all([prices, user, ticketing]);
+    // three independent reads: each fills its part of the screen when it comes
+    const prices = this.purchase.readCategories(ticketingId).then((categories) => this.takeCategories(categories), () => undefined);
+    const buyer = this.purchase.readBuyer().then((details) => Object.assign(this, details), () => undefined);
+    const promo = this.purchase.offersPromoCodes(ticketingId).then((offered) => (this.shouldShowPromoCodeInput = offered), () => undefined);
+    await Promise.all([prices, buyer, promo]);
   }
 
   private takeCategories(categories: TicketCategory[]): void {
     if (this.destroyed) return;
     this.is_loaded = true;
-    const max = this.globalVars.MAX_TICKETS_TO_PURCHASE;
-    for (const category of categories ?? []) {
-      if (category.active !== true) continue;
-      if (category.nb_available_tickets > max) category.nb_available_tickets = max;
+    for (const category of categories) {
       const id = String(category.id);
       this.ticketingPrices.push(category);
       this.ticketsOnlyPrices[id] = category.price;
       this.ticketsOnlyQuantity[id] = 0;
-      category.count = 0;
       this.ticketsAll[id] = category;
     }
   }
@@ -415,53 +274,22 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
       this.calculateTicketsPrice();
     }
     const code = this.promocode ?? '';
-    if (code === '') {
-      this.promoAwaitsTickets = false;
-      await this.showError('Veuillez indiquer un code promo...');
-      this.removePromoCode();
-      return;
-    }
     // the check prices a selection: without one the code is kept and waits for the tickets
-    this.promoAwaitsTickets = this.noTicketSelected;
+    this.promoAwaitsTickets = code !== '' && this.noTicketSelected;
     if (this.promoAwaitsTickets) return;
-    const ticketingId = String(this.ticketingId);
     const stale = () => run !== this.promoCheckRun || this.destroyed;
     this.checkingPromo = true;
     try {
-      let envelope;
-      try {
-        envelope = await this.promocodesService.checkPromoCodeExists(code);
-      } catch (err) {
-        throw failureText(err);
-      }
-      if (stale()) return;
-      if (!(envelope?.metaData?.count > 0)) throw PROMO_NOT_FOUND;
-      let matched: { promo: PromoCode; ticketing: NonNullable<PromoCode['ticketings']>[number] } | null = null;
-      for (const row of envelope.rows ?? []) {
-        for (const t of row.ticketings ?? []) if (String(t.id) === ticketingId) matched = { promo: row, ticketing: t };
-      }
-      if (!matched) throw PROMO_NOT_FOUND;
-      const promo: PromoCode = { ...matched.promo };
-      delete promo.ticketings;
-      promo.ticketing = matched.ticketing;
-      let check: OrderCheck;
-      try {
-        check = await this.promocodesService.checkPromoCodeValid(
-          { ticketing_id: this.ticketingId, ticketCat: this.getOnlySelectedTicketsArray(), promo_code: promo },
-          this.accountId,
-        );
-      } catch (failure) {
-        throw promoFailureText(failure);
-      }
+      const { promo, check } = await this.purchase.checkPromoCode(code, this.ticketingId, this.getOnlySelectedTicketsArray());
       if (stale()) return;
       this.promoCodeWithTicketing = promo;
       this.promoCodeUsed = check;
       this.calculateTicketsPrice();
-    } catch (text) {
+    } catch (err) {
       if (stale()) return;
       this.checkingPromo = false;
       this.removePromoCode();
-      await this.showError(typeof text === 'string' ? text : PROMO_NOT_FOUND);
+      await this.showError(err instanceof PurchaseError ? err.message : PROMO_NOT_FOUND);
     } finally {
       if (!stale()) this.checkingPromo = false;
     }
@@ -491,34 +319,22 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
   /** Leaving the details step: back always; forward once the details are complete and saved. */
   async canExitStep2(direction: 'forward' | 'back' | string): Promise<boolean> {
     if (direction !== 'forward') return true;
-    const blank = (v: string) => !v || !String(v).trim();
-    const checks: [boolean, string][] = [
-      [blank(this.firstname) || blank(this.lastname), 'Veuillez renseigner votre nom et prénom...'],
-      [blank(this.email), 'Veuillez renseigner votre email...'],
-      [blank(this.address), 'Veuillez renseigner votre adresse postale...'],
-      [blank(this.zip_code), 'Veuillez renseigner votre code postal...'],
-      [blank(this.city), 'Veuillez renseigner votre ville...'],
-    ];
-    const failed = checks.find(([fails]) => fails);
-    if (failed) {
-      await this.showError(failed[1]);
+    const details = { firstname: this.firstname, lastname: this.lastname, email: this.email, phone: this.phone, address: this.address, zip_code: this.zip_code, city: this.city };
+    const missing = missingDetailText(details);
+    if (missing) {
+      await this.showError(missing);
       return false;
     }
     const loading = await this.dialogs.loading();
-    let saved = false;
-    let failure: unknown;
+    let failure: unknown = null;
     try {
-      await this.usersService.saveProfilePayment(this.firstname, this.lastname, this.address, this.city, this.zip_code, this.phone, this.accountId);
-      saved = true;
+      await this.purchase.saveBuyer(details);
     } catch (err) {
       failure = err;
     }
     await loading.dismiss();
-    if (!saved) {
-      const text = failure === undefined || failure === null || failure === '' ? '' : failureText(failure);
-      await this.showError(text || 'Vos informations n\'ont pas pu être enregistrées. Veuillez réessayer...');
-    }
-    return saved;
+    if (failure) await this.showError(errorText(failure));
+    return !failure;
   }
 
   // ---- step "Paiement" ----------------------------------------------------------------------------------------
@@ -577,110 +393,40 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
       this.showConfirmation = true;
       return;
     }
-
-    const account = SessionsProvider.getAccount();
-    const accountId = account?.id ?? '';
     const loading = await this.dialogs.loading();
-
-    let tokenId: string;
     try {
-      const token = await this.cardTokeniser.createCardToken({ number: this.cc_numbers, expMonth: expiry.month, expYear: expiry.year, cvc: String(this.cc_cvc) });
-      tokenId = token.id;
-    } catch (err) {
-      await loading.dismiss();
-      return this.showError(PAYMENT_ERROR + failureText(err) + ')');
-    }
-
-    const promo = this.promoCodeUsed && this.promoCodeWithTicketing ? this.promoCodeWithTicketing : null;
-    try {
-      const answer = await this.ordersService.create(tokenId, this.ticketingId, this.getOnlySelectedTicketsArray(), accountId, promo);
-      const created = await this.paymentAuthentication.settle(answer, accountId);
-      this.theOrder = created.order.id;
-      const charged = Number(created.order.total);
-      this.paidAmount = Number.isFinite(charged) ? charged : this.amountToPay;
+      const tokenId = await this.purchase.tokeniseCard({ number: this.cc_numbers, expMonth: expiry.month, expYear: expiry.year, cvc: String(this.cc_cvc) });
+      const promo = this.promoCodeUsed && this.promoCodeWithTicketing ? this.promoCodeWithTicketing : null;
+      const result = await this.purchase.placeOrder(tokenId, {
+        event: this.event, eventId, ticketingId: this.ticketingId, categories: this.getOnlySelectedTicketsArray(), promo, amountCents: this.amountToPay,
+      });
+      this.theOrder = result.orderId;
+      this.paidAmount = result.paidCents;
       this.has_paid = true;
+      this.emailData = result.email;
+      this.showConfirmation = true;
+      await loading.dismiss();
+      if (result.notice) await this.showPaidNotice(result.notice);
     } catch (err) {
       await loading.dismiss();
-      return this.showError(PAYMENT_ERROR + paymentFailureDetail(err) + ')');
+      await this.showError(errorText(err));
     }
-
-    const orderId = this.theOrder as string;
-    const amount = this.paidAmount ?? this.amountToPay;
-    const title = this.event?.title ?? '';
-    const date = this.event?.date ? formatEventPattern(new Date(this.event.date), 'ddd DD MMM YYYY') : '';
-    this.emailData = {
-      orderId,
-      user: account,
-      sender: { name: 'Billetterie Sortilo', email: this.globalVars.TICKET_OFFICE_EMAIL },
-      subject: 'Vos billets pour ' + title + ' du ' + date,
-      htmlContent: confirmationHtml({
-        firstname: account?.firstname ?? '',
-        title,
-        date,
-        orderId,
-        amountCents: amount,
-        ticketOfficeUrl: this.globalVars.API_HOST,
-        socialUrl: this.globalVars.SOCIAL_PAGE_URL,
-      }),
-      attachment: [],
-    };
-
-    // The order exists and is paid from here on: a later failure must not lose it nor let it be paid again.
-    let summaryFailed = false;
-    let mailFailed = false;
-    let order: Order | null = null;
-    try {
-      order = await this.ordersService.getSingleOrder(orderId);
-      const stored = SessionsProvider.getOrders<Order>() ?? [];
-      SessionsProvider.setOrders([...stored, order]);
-    } catch (err) {
-      summaryFailed = true;
-      console.debug('Order summary not stored', err);
-    }
-    const documentsId = order?.id ?? orderId;
-    try {
-      const receipt = await this.pdfService.createPdfBase64(await this.pdfService.generatePdfcontentForOrder(documentsId));
-      this.emailData.attachment = [{ name: 'Recu.pdf', content: receipt }];
-      const tickets = await this.pdfService.createPdfBase64(await this.pdfService.generatePdfContentForTickets(documentsId));
-      this.emailData.attachment.push({ name: 'Billets.pdf', content: tickets });
-      await this.sendinblueService.sendEmail(this.emailData);
-    } catch (err) {
-      mailFailed = true;
-      console.debug('Confirmation e-mail not sent', err);
-    }
-    const properties = { EVENT_DATE: this.event?.date, EVENT_TITLE: title };
-    this.analytics.trackEvent(eventId, 'onClick', 'ORDER PAYED (mobile)', properties);
-    await this.sendinblueService.trackEvent(account ?? {}, 'ORDER PAYED (mobile)', properties).catch(() => undefined);
-    try {
-      await this.eventsService.setParticipate(eventId, accountId, true);
-    } catch (err) {
-      console.debug('Participation not recorded', err);
-    }
-    this.showConfirmation = true;
-    await loading.dismiss();
-    if (summaryFailed || mailFailed) await this.showPaidNotice(orderId, mailFailed);
   }
 
   /** The order is paid but part of what follows failed: say so, and where to find the tickets. */
-  private async showPaidNotice(orderId: string, mailFailed: boolean): Promise<void> {
-    const message =
-      'Votre commande N°' + orderId.substring(0, 8) + ' est bien payée et enregistrée. ' +
-      (mailFailed ? 'L\'e-mail de confirmation n\'a pas pu être envoyé. ' : '') +
-      'Retrouvez vos billets avec le bouton "Mes Billets" et à tout moment dans "Mes Commandes".';
+  private async showPaidNotice(message: string): Promise<void> {
     const alert = await this.alerts.create({ header: 'Commande enregistrée', message, buttons: ['Fermer'] });
     await alert.present();
   }
 
   async goToOrders(): Promise<void> {
     const orderId = this.theOrder;
-    await this.modals.dismiss();
-    const { MySingleTicketPage } = await import('../my-single-ticket/my-single-ticket-page');
-    const modal = await this.modals.create({ component: MySingleTicketPage, componentProps: { orderId } });
-    await modal.present();
+    await this.navigator.closeModal();
+    await this.navigator.openModal('orderTickets', { orderId: orderId ?? '' });
   }
 
   closeModal(): void {
-    void this.modals.dismiss();
+    void this.navigator.closeModal();
   }
 
   private async showError(message: string): Promise<void> {

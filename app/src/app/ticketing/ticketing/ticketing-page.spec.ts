@@ -1,7 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 
 import { AnalyticsProvider } from '../../core/analytics-provider';
@@ -10,11 +8,12 @@ import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { CategoriesProvider } from '../../discovery/categories-provider';
-import { EventPage } from '../../discovery/event/event-page';
+import { EventFilter } from '../../discovery/event-filter';
 import { EventsProvider } from '../../discovery/events-provider';
 import { Sponsored } from '../../discovery/sponsored';
 import { Geolocation } from '../../platform/geolocation';
 import { POSITION_ERROR, TicketingPage } from './ticketing-page';
+import { Navigator } from '../../core/navigator';
 import { MemoryStore } from '../../../testing/fakes';
 
 const ACCOUNT = { id: 12, email: 'c@e.fr', username: '', firstname: 'C', lastname: 'M', description: '', urlPicture: '', city: '', age: null };
@@ -29,8 +28,14 @@ const settle = async () => {
   for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
-/** The arguments of getTicketingEventsByCategories: page, period, city, latitude, longitude, distance, categories. */
+/** A ticket office request, written compactly: page, period, city, latitude, longitude, distance, categories. */
 type Query = [string, string, string, string, string, string, string];
+const query = (filter: EventFilter, page: string): Query => {
+  const place = filter.place;
+  const city = place && 'city' in place ? place.city : '';
+  const [latitude, longitude] = place && 'latitude' in place ? [place.latitude, place.longitude] : ['', ''];
+  return [page, filter.period, city, latitude, longitude, filter.distance, filter.categories.join(',')];
+};
 
 describe('TicketingPage', () => {
   let page: TicketingPage;
@@ -56,20 +61,22 @@ describe('TicketingPage', () => {
       providers: [
         {
           provide: EventsProvider,
-          useValue: { getTicketingEventsByCategories: (...q: Query) => (queries.push(q), answer(q)) },
+          useValue: { getTicketingEventsByCategories: (filter: EventFilter, page: string) => (queries.push(query(filter, page)), answer(query(filter, page))) },
         },
         { provide: CategoriesProvider, useValue: { getCategoriesNames: (p: boolean) => (calls.push(['getCategoriesNames', p]), categoriesAnswer()) } },
         { provide: AnalyticsProvider, useValue: { trackEvent: (...a: unknown[]) => void calls.push(['analytics', ...a]) } },
         { provide: GlobalVarsProvider, useValue: { DEFAULT_DISTANCE: 50 } },
         { provide: Geolocation, useValue: { getCurrentPosition: () => position() } },
         { provide: AlertController, useValue: { create: async (o: Record<string, unknown>) => (alerts.push(o), { present: async () => undefined }) } },
-        {
-          provide: ModalController,
-          useValue: { create: async (o: Record<string, unknown>) => (calls.push(['modal', o]), { present: async () => undefined }) },
-        },
         { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
         { provide: Sponsored, useValue: { openUrlTicketingSummary: async (...a: unknown[]) => void calls.push(['sponsored', ...a]) } },
-        { provide: IonNav, useValue: { push: async (...a: unknown[]) => void calls.push(['push', ...a]) } },
+        {
+          provide: Navigator,
+          useValue: {
+            push: async (...a: unknown[]) => void calls.push(['push', ...a]),
+            openModal: async (...a: unknown[]) => void calls.push(['modal', ...a]),
+          },
+        },
       ],
     });
     page = TestBed.runInInjectionContext(() => new TicketingPage());
@@ -210,21 +217,22 @@ describe('TicketingPage', () => {
     page.tickFilters_when = 'week';
     page.tickFilters_categories = [2];
     await page.openTicketingModal();
-    const filterModal = calls.find((c) => c[0] === 'modal')?.[1] as { componentProps: Record<string, unknown> };
-    expect(filterModal.componentProps).toEqual({ categories: page.categoriesNames, tickFilters_categories: [2], tickFilters_when: 'week', tickFilters_where: 'Lyon, France' });
+    const filterModal = calls.find((c) => c[0] === 'modal');
+    expect(filterModal?.[1]).toBe('ticketOfficeFilters');
+    expect(filterModal?.[2]).toEqual({ categories: page.categoriesNames, tickFilters_categories: [2], tickFilters_when: 'week', tickFilters_where: 'Lyon, France' });
 
     calls = [];
     await page.openTicketingSummary(40, 'Jazz au port');
     expect(calls[0]).toEqual(['analytics', '40', 'onClick', 'Go_To_Purchase', 'Jazz au port']);
-    expect((calls[1][1] as { componentProps: unknown }).componentProps).toEqual({ eventId: 40 });
+    expect(calls[1]).toEqual(['modal', 'purchase', { eventId: 40 }]);
 
     calls = [];
     await page.openUrlTicketingSummary('https://m.me/sortilo', true, 'Jazz au port', 40);
-    expect(calls).toEqual([['sponsored', 'https://m.me/sortilo', true, 'Jazz au port', 40]]);
+    expect(calls).toEqual([['sponsored', 'https://m.me/sortilo', true, 'Jazz au port', 40, true]]);
 
     calls = [];
     await page.openEvent(40, 'Jazz au port');
     expect(calls[0]).toEqual(['analytics', '40', 'onClick', 'ViewEvent', 'Jazz au port']);
-    expect(calls[1]).toEqual(['push', EventPage, { eventId: 40 }, { animated: true }]);
+    expect(calls[1]).toEqual(['push', 'event', { eventId: 40 }]);
   });
 });

@@ -8,23 +8,21 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { basket, gift, heart, heartOutline, imageOutline, optionsOutline } from 'ionicons/icons';
 
-import { AnalyticsProvider } from '../../core/analytics-provider';
-import { Events } from '../../core/events';
+import { Events, TOPICS } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { CategoriesProvider } from '../../discovery/categories-provider';
-import { buyEvent, viewEvent } from '../../discovery/event-actions';
+import { EventList } from '../../discovery/event-list';
+import { Navigator } from '../../core/navigator';
+import { eventFilter, placeOf } from '../../discovery/event-filter';
 import { Event, EventsProvider } from '../../discovery/events-provider';
-import { Sponsored } from '../../discovery/sponsored';
 import { Geolocation } from '../../platform/geolocation';
 import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { CapitalizedPipe, FirstUpperPipe } from '../ticketing-formats';
@@ -71,14 +69,12 @@ export class TicketingPage implements OnInit, OnDestroy {
   private readonly eventsService = inject(EventsProvider);
   private readonly categoriesService = inject(CategoriesProvider);
   private readonly bus = inject(Events);
-  private readonly analytics = inject(AnalyticsProvider);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly geolocation = inject(Geolocation);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
   private readonly platform = inject(Platform);
-  private readonly sponsored = inject(Sponsored);
-  private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigator = inject(Navigator);
+  private readonly eventList = inject(EventList);
 
   categoriesNames: CategoryChip[] = [];
   categoriesLoaded = false;
@@ -120,7 +116,7 @@ export class TicketingPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     void this.platform.ready().then(() => {
       if (this.destroyed) return;
-      this.bus.subscribe('ticketing_filters:reload', this.onFiltersReload);
+      this.bus.subscribe(TOPICS.ticketingFiltersReload, this.onFiltersReload);
       this.subscribed = true;
       this.tickFilters_categories = [];
       void this.buildCategoriesNamesArray();
@@ -130,7 +126,7 @@ export class TicketingPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    if (this.subscribed) this.bus.unsubscribe('ticketing_filters:reload', this.onFiltersReload);
+    if (this.subscribed) this.bus.unsubscribe(TOPICS.ticketingFiltersReload, this.onFiltersReload);
   }
 
   async buildCategoriesNamesArray(): Promise<void> {
@@ -235,7 +231,8 @@ export class TicketingPage implements OnInit, OnDestroy {
   ): Promise<void> {
     const pending = this.infiniteScroll;
     try {
-      const answer = await this.eventsService.getTicketingEventsByCategories(String(this.resultsPage), period, city, latitude, longitude, distance, categories);
+      const filter = eventFilter({ place: placeOf(city, latitude, longitude), distance, categories: categories ? categories.split(',') : [], period });
+      const answer = await this.eventsService.getTicketingEventsByCategories(filter, String(this.resultsPage));
       if (generation !== this.generation || this.destroyed) return;
       this.resultsLoaded = true;
       if (reset) this.events = [];
@@ -281,30 +278,24 @@ export class TicketingPage implements OnInit, OnDestroy {
   }
 
   async openTicketingModal(): Promise<void> {
-    const { TicketingModalPage } = await import('../ticketing-modal/ticketing-modal-page');
-    const modal = await this.modals.create({
-      component: TicketingModalPage,
-      componentProps: {
-        categories: this.categoriesNames,
-        tickFilters_categories: this.tickFilters_categories,
-        tickFilters_when: this.tickFilters_when,
-        tickFilters_where: this.tickFilters_where,
-      },
+    await this.navigator.openModal('ticketOfficeFilters', {
+      categories: this.categoriesNames,
+      tickFilters_categories: this.tickFilters_categories,
+      tickFilters_when: this.tickFilters_when,
+      tickFilters_where: this.tickFilters_where,
     });
-    await modal.present();
   }
 
   openEvent(eventId: number | string, title: string | undefined): Promise<void> {
-    return viewEvent(this.analytics, this.nav, eventId, title);
+    return this.eventList.open(eventId, title);
   }
 
   openTicketingSummary(eventId: number | string, title: string | undefined): Promise<void> {
-    return buyEvent(this.analytics, this.modals, eventId, title);
+    return this.eventList.buy(eventId, title);
   }
 
   openUrlTicketingSummary(url: string | null | undefined, isGame: boolean, title: string | undefined, eventId: number | string): Promise<void> {
-    if (!url) return Promise.resolve();
-    return this.sponsored.openUrlTicketingSummary(url, isGame, title ?? '', eventId);
+    return this.eventList.openLink(url, isGame, title, eventId);
   }
 
   picture(event: Event): string {
