@@ -4,6 +4,15 @@ import { Type } from '@angular/core';
  * Every screen of the app, once, with its lazy loader. Screens never import each other: they open one another by
  * name through the Navigator (core/navigator.ts), which loads the screen from here on first use.
  */
+/** The screens at the root of the shell's tabs. */
+const TAB_ROOTS = {
+  home: () => import('./discovery/home/home-page').then((m) => m.HomePage),
+  map: () => import('./discovery/map/map-page').then((m) => m.MapPage),
+  favorites: () => import('./discovery/my-favorites/my-favorites-page').then((m) => m.MyFavoritesPage),
+  notifications: () => import('./notifications/my-notifications/my-notifications-page').then((m) => m.MyNotificationsPage),
+  tickets: () => import('./ticketing/my-tickets/my-tickets-page').then((m) => m.MyTicketsPage),
+} satisfies Record<string, () => Promise<Type<unknown>>>;
+
 export const SCREENS = {
   // start and account
   splash: () => import('./core/splash/splash-page').then((m) => m.SplashPage),
@@ -11,7 +20,8 @@ export const SCREENS = {
   register: () => import('./accounts/register/register-page').then((m) => m.RegisterPage),
   linkFacebook: () => import('./accounts/link-facebook/link-facebook-page').then((m) => m.LinkFacebookPage),
   pickCategories: () => import('./discovery/pick-categories/pick-categories-page').then((m) => m.PickCategoriesPage),
-  tabs: () => import('./core/tabs/tabs-page').then((m) => m.TabsPage),
+  // the shell comes with its tab roots, so that a tab first opened offline still opens (and says it is offline)
+  tabs: () => Promise.all([import('./core/tabs/tabs-page'), ...Object.values(TAB_ROOTS).map((load) => load())]).then(([m]) => m.TabsPage),
   menuUser: () => import('./accounts/menu-user/menu-user-page').then((m) => m.MenuUserPage),
   myProfile: () => import('./accounts/my-profile/my-profile-page').then((m) => m.MyProfilePage),
   forgotPassword: () => import('./accounts/forgot-password/forgot-password-page').then((m) => m.ForgotPasswordPage),
@@ -19,11 +29,7 @@ export const SCREENS = {
   changePassword: () => import('./accounts/change-password/change-password-page').then((m) => m.ChangePasswordPage),
   settings: () => import('./accounts/settings/settings-page').then((m) => m.SettingsPage),
   // tab roots
-  home: () => import('./discovery/home/home-page').then((m) => m.HomePage),
-  map: () => import('./discovery/map/map-page').then((m) => m.MapPage),
-  favorites: () => import('./discovery/my-favorites/my-favorites-page').then((m) => m.MyFavoritesPage),
-  notifications: () => import('./notifications/my-notifications/my-notifications-page').then((m) => m.MyNotificationsPage),
-  tickets: () => import('./ticketing/my-tickets/my-tickets-page').then((m) => m.MyTicketsPage),
+  ...TAB_ROOTS,
   // discovery
   event: () => import('./discovery/event/event-page').then((m) => m.EventPage),
   search: () => import('./discovery/search/search-page').then((m) => m.SearchPage),
