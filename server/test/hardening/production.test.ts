@@ -37,7 +37,8 @@ const SANDBOX_TABLES = [
   'stripe_charges',
   'stripe_refunds',
   'stripe_idempotency',
-  'push_players',
+  'push_users',
+  'push_subscriptions',
   'push_notifications',
   'push_deliveries',
   'mail_messages',
@@ -100,8 +101,9 @@ describe('sandboxes in production', () => {
         const res = await prod.app.inject({
           method: method as 'GET',
           url: concrete(url),
-          headers: { ...prod.auth(), accept: 'text/html,*/*', 'content-type': 'application/json' },
-          ...(method === 'GET' || method === 'DELETE' ? {} : { payload: '{"app_id":"x","include_player_ids":["1"]}' }),
+          // a body (and its type) only where the method carries one: an empty JSON body is refused before routing
+          headers: { ...prod.auth(), accept: 'text/html,*/*', ...(method === 'GET' || method === 'DELETE' ? {} : { 'content-type': 'application/json' }) },
+          ...(method === 'GET' || method === 'DELETE' ? {} : { payload: '{"app_id":"x","include_subscription_ids":["1"]}' }),
         });
         expect(res.statusCode, `${method} ${url} → ${res.body.slice(0, 100)}`).toBe(404);
         expect(res.json()).toEqual({ message: 'Ressource introuvable' });
