@@ -1,13 +1,13 @@
 // Journeys run against the real server and the built app. Each Playwright worker starts one server of its own
 // (free port, fresh data directory, demo data seeded on its empty database) and every test of that worker shares it.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type APIRequestContext, type BrowserContext, type Page, test as base, expect, request } from '@playwright/test';
+import { apiToken as handshakeToken } from '../scripts/handshake.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverMain = path.join(root, 'server', 'src', 'main.ts');
@@ -127,59 +127,14 @@ export async function stopServer(server: RunningServer): Promise<void> {
 
 // ---- the API, as the app reaches it -------------------------------------------------------------------------
 
-const ENCRYPT_SECRET = process.env.ENCRYPT_SECRET ?? 'd7603a04aaa9e9606b03a6b7da25cb15f1187c63f43789e9151389ec908a5236';
-const AUTH_APP_ID = process.env.AUTH_APP_ID ?? 'fc184cc2b169';
-const AUTH_APP_PASSWORD = process.env.AUTH_APP_PASSWORD ?? 'cf3880c482';
-
-/** Local time with its UTC offset, whole seconds: 2026-05-12T20:30:00+02:00. */
-function localIsoWithOffset(d: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const offset = -d.getTimezoneOffset();
-  const abs = Math.abs(offset);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}` +
-    `${offset >= 0 ? '+' : '-'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
-  );
-}
-
-/** OpenSSL's salted passphrase format (`openssl enc -aes-256-cbc -md md5`), as Base64. */
-function opensslEncrypt(plain: string, passphrase: string): string {
-  const salt = randomBytes(8);
-  const pass = Buffer.from(passphrase, 'utf8');
-  let derived = Buffer.alloc(0);
-  let block = Buffer.alloc(0);
-  while (derived.length < 48) {
-    block = createHash('md5').update(Buffer.concat([block, pass, salt])).digest();
-    derived = Buffer.concat([derived, block]);
-  }
-  const cipher = createCipheriv('aes-256-cbc', derived.subarray(0, 32), derived.subarray(32, 48));
-  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-  return Buffer.concat([Buffer.from('Salted__', 'ascii'), salt, body]).toString('base64');
-}
-
-/** The `appId` query value of auth/login, before the query encoding. */
-export function handshakeAppId(now = new Date()): string {
-  const record = JSON.stringify({ appId: AUTH_APP_ID, password: AUTH_APP_PASSWORD, expiredDate: localIsoWithOffset(new Date(now.getTime() + 60_000)) });
-  return encodeURIComponent(opensslEncrypt(record, ENCRYPT_SECRET));
-}
-
 function apiBase(server: RunningServer | string): string {
   const url = typeof server === 'string' ? server : server.url;
   return `${url.replace(/\/$/, '')}/api/`;
 }
 
-/**
- * An API token from a real handshake (auth/login), done in Node the way the app does it: the already
- * percent-encoded `appId` is encoded once more as a query value, and `password` goes out as the text "null".
- */
+/** An API token from a real handshake (auth/login), done in Node the way the app does it (scripts/handshake.mjs). */
 export async function apiToken(server: RunningServer | string): Promise<string> {
-  const query = new URLSearchParams({ appId: handshakeAppId(), password: 'null' });
-  const res = await fetch(`${apiBase(server)}auth/login?${query}`);
-  const body = await res.text();
-  if (!res.ok) throw new Error(`auth/login answered ${res.status}: ${body}`);
-  const { token } = JSON.parse(body) as { token?: string };
-  if (!token) throw new Error(`auth/login answered without a token: ${body}`);
-  return token;
+  return handshakeToken(typeof server === 'string' ? server : server.url);
 }
 
 /**

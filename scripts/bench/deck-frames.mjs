@@ -6,13 +6,13 @@
 //   BENCH_PORT      the server's port (default: a free one)
 //   CHROMIUM_PATH   the browser (default: `chromium` on PATH)
 import { execFileSync, spawn } from 'node:child_process';
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { appBrowserDir, ensureAppBuilt, root } from '../app-build.mjs';
+import { apiToken } from '../handshake.mjs';
 
 const SWIPES = 20;
 const CPU_SLOWDOWN = 4;
@@ -99,41 +99,8 @@ async function startServer(appDir) {
 
 // ---- signing in as the app does ----------------------------------------------------------------------------------
 
-/** OpenSSL's salted passphrase format (`openssl enc -aes-256-cbc -md md5`), as Base64. */
-function opensslEncrypt(plain, passphrase) {
-  const salt = randomBytes(8);
-  const pass = Buffer.from(passphrase, 'utf8');
-  let derived = Buffer.alloc(0);
-  let block = Buffer.alloc(0);
-  while (derived.length < 48) {
-    block = createHash('md5').update(Buffer.concat([block, pass, salt])).digest();
-    derived = Buffer.concat([derived, block]);
-  }
-  const cipher = createCipheriv('aes-256-cbc', derived.subarray(0, 32), derived.subarray(32, 48));
-  return Buffer.concat([Buffer.from('Salted__'), salt, cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
-}
-
-function localIsoWithOffset(d) {
-  const pad = (n) => String(n).padStart(2, '0');
-  const offset = -d.getTimezoneOffset();
-  const abs = Math.abs(offset);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}` +
-    `${offset >= 0 ? '+' : '-'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
-  );
-}
-
 async function signIn(url) {
-  const secret = process.env.ENCRYPT_SECRET ?? 'd7603a04aaa9e9606b03a6b7da25cb15f1187c63f43789e9151389ec908a5236';
-  const record = JSON.stringify({
-    appId: process.env.AUTH_APP_ID ?? 'fc184cc2b169',
-    password: process.env.AUTH_APP_PASSWORD ?? 'cf3880c482',
-    expiredDate: localIsoWithOffset(new Date(Date.now() + 60_000)),
-  });
-  const query = new URLSearchParams({ appId: encodeURIComponent(opensslEncrypt(record, secret)), password: 'null' });
-  const hs = await fetch(`${url}/api/auth/login?${query}`);
-  if (!hs.ok) throw new Error(`auth/login answered ${hs.status}: ${await hs.text()}`);
-  const { token } = await hs.json();
+  const token = await apiToken(url);
   const res = await fetch(`${url}/api/user/login`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },

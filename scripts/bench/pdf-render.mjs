@@ -8,20 +8,17 @@
 //   BENCH_RUNS      warm runs (default 5)
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { appBrowserDir, ensureAppBuilt, root } from '../app-build.mjs';
+import { apiToken } from '../handshake.mjs';
 
 const TOTAL_BUDGET_MS = 1500;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 // Development defaults of the server and the app (see README, server settings).
-const ENCRYPT_SECRET = process.env.ENCRYPT_SECRET ?? 'd7603a04aaa9e9606b03a6b7da25cb15f1187c63f43789e9151389ec908a5236';
-const AUTH_APP_ID = process.env.AUTH_APP_ID ?? 'fc184cc2b169';
-const AUTH_APP_PASSWORD = process.env.AUTH_APP_PASSWORD ?? 'cf3880c482';
 const STRIPE_PUBLISHABLE_KEY = process.env.STRIPE_PUBLISHABLE_KEY ?? 'pk_test_b885e31ef1c52047c721d298';
 
 const browserDir = process.env.BENCH_APP_DIR ? path.resolve(process.env.BENCH_APP_DIR) : appBrowserDir;
@@ -48,28 +45,6 @@ function freePort() {
   });
 }
 
-/** Local time with its UTC offset, whole seconds, as the app writes the handshake's expiry. */
-function localIsoWithOffset(d) {
-  const pad = (n) => String(n).padStart(2, '0');
-  const offset = -d.getTimezoneOffset();
-  const abs = Math.abs(offset);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}${offset >= 0 ? '+' : '-'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
-}
-
-/** OpenSSL's salted passphrase format (`openssl enc -aes-256-cbc -md md5`), as Base64. */
-function opensslEncrypt(plain, passphrase) {
-  const salt = randomBytes(8);
-  const pass = Buffer.from(passphrase, 'utf8');
-  let derived = Buffer.alloc(0);
-  let block = Buffer.alloc(0);
-  while (derived.length < 48) {
-    block = createHash('md5').update(Buffer.concat([block, pass, salt])).digest();
-    derived = Buffer.concat([derived, block]);
-  }
-  const cipher = createCipheriv('aes-256-cbc', derived.subarray(0, 32), derived.subarray(32, 48));
-  return Buffer.concat([Buffer.from('Salted__'), salt, cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
-}
-
 const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sortilo-bench-pdf-'));
 const port = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : await freePort();
 const base = `http://127.0.0.1:${port}`;
@@ -91,10 +66,7 @@ try {
   }
 
   // ---- a real order of 10 tickets, bought through the API ----
-  const appId = encodeURIComponent(
-    opensslEncrypt(JSON.stringify({ appId: AUTH_APP_ID, password: AUTH_APP_PASSWORD, expiredDate: localIsoWithOffset(new Date(Date.now() + 60_000)) }), ENCRYPT_SECRET),
-  );
-  const { token } = await (await fetch(`${base}/api/auth/login?${new URLSearchParams({ appId, password: 'null' })}`)).json();
+  const token = await apiToken(base);
   const call = async (method, p, body, userToken) => {
     const headers = { authorization: `Bearer ${token}` };
     if (userToken) headers['x-user-token'] = userToken;

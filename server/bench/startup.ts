@@ -1,12 +1,11 @@
 // Start-up time of the server on an empty and on an already seeded data directory, and the handshake round trip.
 // Run: node --import tsx bench/startup.ts   (from server/; `npm run bench -- startup` from the root)
 import { spawn } from 'node:child_process';
-import { createCipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { handshakeUrl } from '../../scripts/handshake.mjs';
 import { loadConfig } from '../src/config.js';
-import { evpBytesToKey } from '../src/http/auth.js';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const READY = /Sortilo est prêt : http:\/\/localhost:(\d+)\//;
@@ -19,7 +18,8 @@ interface Started {
 }
 
 function startServer(dataDir: string): Promise<Started> {
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir };
+  // The handshake rate limit would refuse the timed round trips after the 30th: they measure the handshake itself.
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, RATE_LIMIT_HANDSHAKE: '0' };
   delete env.DATABASE_URL;
   const t0 = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -47,19 +47,7 @@ function startServer(dataDir: string): Promise<Started> {
   });
 }
 
-function handshakeUrl(port: number): string {
-  const config = loadConfig();
-  const record = JSON.stringify({
-    appId: config.authAppId,
-    password: config.authAppPassword,
-    expiredDate: new Date(Date.now() + 60_000).toISOString().replace(/\.\d{3}Z$/, '+00:00'),
-  });
-  const salt = randomBytes(8);
-  const { key, iv } = evpBytesToKey(Buffer.from(config.encryptSecret), salt);
-  const cipher = createCipheriv('aes-256-cbc', key, iv);
-  const base64 = Buffer.concat([Buffer.from('Salted__'), salt, cipher.update(record), cipher.final()]).toString('base64');
-  return `http://127.0.0.1:${port}/api/auth/login?appId=${encodeURIComponent(encodeURIComponent(base64))}&password=null`;
-}
+const handshakeAt = (port: number) => handshakeUrl(`http://127.0.0.1:${port}/api/`, loadConfig());
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sortilo-bench-'));
 try {
@@ -68,11 +56,11 @@ try {
 
   const seeded = await startServer(dataDir);
   // Warm up once (first request compiles routes), then time sequential round trips.
-  let res = await fetch(handshakeUrl(seeded.port));
+  let res = await fetch(handshakeAt(seeded.port));
   if (res.status !== 200) throw new Error(`poignée de main refusée : ${res.status} ${await res.text()}`);
   const times: number[] = [];
   for (let i = 0; i < HANDSHAKES; i++) {
-    const url = handshakeUrl(seeded.port);
+    const url = handshakeAt(seeded.port);
     const t0 = performance.now();
     res = await fetch(url);
     await res.json();

@@ -10,7 +10,9 @@ import { authRoutes, BEARER_REFUSED, hasValidBearer } from './http/auth.js';
 import { isHttpError } from './http/errors.js';
 import { refuseNulCharacters } from './http/input-guard.js';
 import { registerRateLimits } from './http/rate-limit.js';
+import { VALIDATION_OPTIONS } from './http/schemas.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
+import { orderRecovery } from './ticketing/order-recovery.js';
 
 export type Plugin = (instance: FastifyInstance, ctx: AppContext) => Promise<void>;
 
@@ -47,10 +49,26 @@ async function loadPlugin(file: string): Promise<Plugin> {
 const NOT_FOUND = 'Ressource introuvable';
 const INTERNAL = 'Erreur interne du serveur';
 
+type SchemaError = NonNullable<FastifyError['validation']>[number] & { parentSchema?: { errorMessage?: unknown; properties?: Record<string, { errorMessage?: unknown }> } };
+
+/** The route's own text for a refused value: the `errorMessage` of the failing schema (the outermost one). */
+function schemaMessage(errors: SchemaError[]): string | undefined {
+  for (let i = errors.length - 1; i >= 0; i--) {
+    const e = errors[i];
+    const missing = (e.params as { missingProperty?: string } | undefined)?.missingProperty;
+    const text = missing ? e.parentSchema?.properties?.[missing]?.errorMessage : e.parentSchema?.errorMessage;
+    if (typeof text === 'string') return text;
+  }
+  return undefined;
+}
+
 /** French text for the framework's own 4xx errors (the messages Fastify writes are English and technical). */
 function clientErrorMessage(err: FastifyError): string {
   if (err.validation?.length) {
+    const own = schemaMessage(err.validation);
+    if (own) return own;
     const v = err.validation[0];
+    if (err.validationContext === 'body' && !v.instancePath && v.keyword === 'type') return 'Corps de requête JSON attendu';
     const missing = (v.params as { missingProperty?: string } | undefined)?.missingProperty;
     const where = missing ?? v.instancePath?.replace(/^\//, '').replace(/\//g, '.');
     const part = err.validationContext === 'querystring' ? 'paramètre' : 'champ';
@@ -100,6 +118,7 @@ const wantsHtml = (request: FastifyRequest) =>
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: VALIDATION_OPTIONS },
     trustProxy: ctx.config.trustProxy as boolean | string, // a number of hops works too
     logger: {
       level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
@@ -187,6 +206,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     },
     { prefix: '/api' },
   );
+  await app.register(async (scope) => orderRecovery(scope, ctx));
 
   for (const file of pluginFiles(SANDBOX_DIR)) {
     const name = file.replace(/\.[mc]?[tj]s$/, '');

@@ -4,9 +4,11 @@ import { httpError } from '../http/errors.js';
 
 export type Body = Record<string, unknown>;
 
+export const isRecord = (value: unknown): value is Body => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 export function bodyOf(value: unknown): Body {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw httpError(400, 'Corps de requête JSON attendu');
-  return value as Body;
+  if (!isRecord(value)) throw httpError(400, 'Corps de requête JSON attendu');
+  return value;
 }
 
 export const has = (body: Body, key: string) => Object.prototype.hasOwnProperty.call(body, key) && body[key] !== undefined;

@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import { compileWhere, parseNameList, parseOrder, parsePaging, type Fields } from '../http/query.js';
 import { parseEventFilters, type EventFilters } from './filters.js';
 import {
@@ -11,8 +10,6 @@ import {
 } from './sql.js';
 
 export type Query = Record<string, unknown>;
-
-export const queryOf = (request: FastifyRequest): Query => (request.query ?? {}) as Query;
 
 /** Default and largest page sizes of the event lists. */
 export const PER_PAGE = 10;

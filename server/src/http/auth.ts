@@ -1,7 +1,9 @@
 import { createDecipheriv, createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { httpError } from './errors.js';
+import { QueryText, typed } from './schemas.js';
 
 /**
  * API access: the handshake `GET /api/auth/login` turns an encrypted app record into a bearer token, and the
@@ -170,9 +172,14 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
     }
   };
 
-  api.get('/auth/login', { config: { public: true } }, async (request) => {
-    const query = request.query as Record<string, unknown>;
-    await checkHandshake(ctx, query.appId);
+  const schema = {
+    querystring: Type.Object({
+      appId: QueryText("l'enregistrement chiffré de l'application (Base64, encodé deux fois)"),
+      password: QueryText('"null", comme l\'envoie l\'application'),
+    }),
+  };
+  typed(api).get('/auth/login', { config: { public: true }, schema }, async (request) => {
+    await checkHandshake(ctx, request.query.appId);
     const { token } = await issueApiToken(ctx);
     await prune();
     return { token };

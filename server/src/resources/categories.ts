@@ -1,11 +1,12 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { publicAddress } from '../accounts/addresses.js';
-import { bodyOf } from '../accounts/input.js';
 import { loadUser } from '../accounts/user-record.js';
 import type { AppContext } from '../context.js';
 import type { Row } from '../db/db.js';
 import { httpError } from '../http/errors.js';
 import { compileWhere, envelope, parseId, parseNameList, parseOrder, parsePaging, type Fields } from '../http/query.js';
+import { JsonBody, Id, IdParams, listQuery, typed } from '../http/schemas.js';
 import { requireUser } from '../http/user-session.js';
 
 const CATEGORY_FIELDS: Fields = {
@@ -57,9 +58,13 @@ ${discs.join('\n')}
 </svg>`;
 }
 
-export default async function categories(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  api.get('/category', async (request) => {
-    const q = request.query as { where?: unknown; order?: unknown; populate?: unknown; filter?: unknown; page?: unknown; perPage?: unknown };
+const BAD_LIST = 'La liste des catégories est invalide';
+
+export default async function categories(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const api = typed(app);
+
+  api.get('/category', { schema: { querystring: Type.Object(listQuery) } }, async (request) => {
+    const q = request.query;
     const params: unknown[] = [];
     const where = compileWhere(q.where, CATEGORY_FIELDS, params);
     const order = parseOrder(q.order, CATEGORY_FIELDS, 'c.name ASC');
@@ -77,8 +82,8 @@ export default async function categories(api: FastifyInstance, ctx: AppContext):
     return envelope(records, Number(count.n));
   });
 
-  api.get('/category/:id/picture', { config: { public: true } }, async (request, reply) => {
-    const raw = (request.params as { id: string }).id;
+  api.get('/category/:id/picture', { config: { public: true }, schema: { params: IdParams } }, async (request, reply) => {
+    const raw = request.params.id;
     const id = /^\d{1,9}$/.test(raw) ? Number(raw) : 0;
     const [c] = id ? await ctx.db.query('SELECT id, name, color FROM categories WHERE id = $1', [id]) : [];
     if (!c) throw httpError(404, 'Image introuvable');
@@ -90,11 +95,20 @@ export default async function categories(api: FastifyInstance, ctx: AppContext):
   });
 
   // The chosen categories become the favourites; earlier favourites left out are kept as unchosen links.
-  api.post('/user/:id/setCategories', async (request) => {
-    const userId = parseId((request.params as { id: string }).id);
+  const setCategories = {
+    params: IdParams,
+    body: JsonBody({
+      categories: Type.Array(Id('identifiant de catégorie', 'Identifiant de catégorie invalide'), {
+        maxItems: MAX_CATEGORIES,
+        description: 'les catégories choisies, toutes actives',
+        errorMessage: BAD_LIST,
+      }),
+    }),
+  };
+  api.post('/user/:id/setCategories', { schema: setCategories }, async (request) => {
+    const userId = parseId(request.params.id);
     await requireUser(ctx, request, userId);
-    const list = bodyOf(request.body).categories;
-    if (!Array.isArray(list) || list.length > MAX_CATEGORIES) throw httpError(400, 'La liste des catégories est invalide');
+    const list = request.body.categories;
     const ids = [...new Set(list.map((v) => parseId(v, 'de catégorie')))];
     await ctx.db.tx(async (db) => {
       if (ids.length) {

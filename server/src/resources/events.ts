@@ -1,12 +1,14 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { nowOf } from '../events/clock.js';
 import { listEvents } from '../events/list.js';
-import { parseList, queryOf } from '../events/lists.js';
+import { parseList } from '../events/lists.js';
 import { posterFileOf, renderPoster } from '../events/poster.js';
 import { EVENT_FIELD_NAMES, EVENT_WHERE_FIELDS, eventJson, POPULATE_NAMES, type Populate } from '../events/sql.js';
 import { httpError } from '../http/errors.js';
 import { envelope, parseId, parseNameList } from '../http/query.js';
+import { eventListQuery, filter, IdParams, populate, typed } from '../http/schemas.js';
 import { sessionUser } from '../http/user-session.js';
 
 export const EVENT_NOT_FOUND = 'Évènement introuvable';
@@ -18,9 +20,11 @@ const TICKETING_WHERE_FIELDS = {
 } as const;
 
 /** Events: lists, one event, its image and generated posters, and the events sold in the app. */
-export default async function events(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  const list = async (request: FastifyRequest) => {
-    const q = parseList(queryOf(request), nowOf(ctx));
+export default async function events(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const api = typed(app);
+  const listSchema = { schema: { querystring: eventListQuery } };
+  const list = async (request: { query: Record<string, unknown> }) => {
+    const q = parseList(request.query, nowOf(ctx));
     const { rows, count } = await listEvents(ctx.db, {
       from: 'events e',
       conditions: q.conditions,
@@ -36,12 +40,12 @@ export default async function events(api: FastifyInstance, ctx: AppContext): Pro
       count,
     );
   };
-  api.get('/event', list);
-  api.get('/event/', list);
+  api.get('/event', listSchema, list);
+  api.get('/event/', listSchema, list);
 
-  api.get('/event/:id', async (request) => {
-    const id = parseId((request.params as { id: string }).id);
-    const q = queryOf(request);
+  api.get('/event/:id', { schema: { params: IdParams, querystring: Type.Object({ populate, filter }) } }, async (request) => {
+    const id = parseId(request.params.id);
+    const q = request.query;
     const populate = parseNameList(q.populate, POPULATE_NAMES, 'populate') as Populate[];
     const fields = parseNameList(q.filter, EVENT_FIELD_NAMES, 'filter');
     const { rows } = await listEvents(ctx.db, {
@@ -59,8 +63,8 @@ export default async function events(api: FastifyInstance, ctx: AppContext): Pro
   });
 
   // Image addresses are loaded by image views and notifications, which send no bearer token.
-  api.get('/event/:id/getImage', { config: { public: true } }, async (request, reply) => {
-    const id = parseId((request.params as { id: string }).id);
+  api.get('/event/:id/getImage', { config: { public: true }, schema: { params: IdParams } }, async (request, reply) => {
+    const id = parseId(request.params.id);
     const rows = await ctx.db.query(
       `SELECT p.file, p.mime, p.data FROM event_pictures p JOIN events e ON e.id = p.event_id
         WHERE p.event_id = $1 AND e.published ORDER BY p.position, p.id LIMIT 1`,
@@ -80,8 +84,9 @@ export default async function events(api: FastifyInstance, ctx: AppContext): Pro
     throw httpError(404, 'Image introuvable');
   });
 
-  api.get('/event/:id/poster/:file', { config: { public: true } }, async (request, reply) => {
-    const params = request.params as { id: string; file: string };
+  const posterParams = Type.Object({ id: Type.String(), file: Type.String({ description: '1.svg … 9.svg' }) });
+  api.get('/event/:id/poster/:file', { config: { public: true }, schema: { params: posterParams } }, async (request, reply) => {
+    const params = request.params;
     const id = parseId(params.id);
     const m = /^([1-9])\.svg$/.exec(params.file);
     if (!m) throw httpError(404, 'Image introuvable');
@@ -118,8 +123,8 @@ export default async function events(api: FastifyInstance, ctx: AppContext): Pro
   }
 
   // Events sold in the app. Rows carry `file` (their picture) and, for a signed-in user, `user_events`.
-  api.get('/ticketing/events', async (request) => {
-    const q = parseList(queryOf(request), nowOf(ctx), { whereFields: TICKETING_WHERE_FIELDS });
+  api.get('/ticketing/events', listSchema, async (request) => {
+    const q = parseList(request.query, nowOf(ctx), { whereFields: TICKETING_WHERE_FIELDS });
     const userId = await sessionUser(ctx, request);
     const params = [...q.params];
     const userParam = userId === null ? undefined : `$${params.push(userId)}::int`;

@@ -1,12 +1,14 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeEmail } from '../accounts/emails.js';
-import { bodyOf, has, type Body } from '../accounts/input.js';
+import { has, isRecord, type Body } from '../accounts/input.js';
 import { MailServiceError, mailTransport, type MailTransport } from '../accounts/mail-transport.js';
 import { findUserRow } from '../accounts/user-record.js';
 import type { AppContext } from '../context.js';
 import type { Row } from '../db/db.js';
 import { httpError } from '../http/errors.js';
 import { parseId } from '../http/query.js';
+import { JsonBody, Id, IdParams, typed } from '../http/schemas.js';
 import { requireUser } from '../http/user-session.js';
 
 const OWN_ADDRESS_ONLY = "Vous ne pouvez écrire qu'à votre propre adresse email";
@@ -34,8 +36,8 @@ function ownAddress(user: Row, value: unknown): void {
 /** A `user` member of the body, when there is one, must describe the signed-in user. */
 function sameUser(user: Row, value: unknown): void {
   if (value === undefined || value === null) return;
-  if (typeof value !== 'object' || Array.isArray(value)) throw httpError(400, 'Le champ user est invalide');
-  const u = value as Body;
+  if (!isRecord(value)) throw httpError(400, 'Le champ user est invalide');
+  const u = value;
   if (has(u, 'id') && String(u.id).trim() !== String(user.id)) throw httpError(403, OWN_ADDRESS_ONLY);
   ownAddress(user, u.email);
 }
@@ -77,7 +79,7 @@ function attachmentsOf(value: unknown): { name: string; content: string }[] | un
   if (!Array.isArray(value) || value.length > MAX_ATTACHMENTS) throw httpError(400, 'Les pièces jointes sont invalides');
   let total = 0;
   return value.map((a) => {
-    const item = (typeof a === 'object' && a !== null ? a : {}) as Body;
+    const item: Body = isRecord(a) ? a : {};
     const name = typeof item.name === 'string' ? item.name.trim() : '';
     const content = typeof item.content === 'string' ? item.content.replace(/\s+/g, '') : '';
     // Only PDF documents (receipts, tickets), named plainly.
@@ -91,12 +93,72 @@ function attachmentsOf(value: unknown): { name: string; content: string }[] | un
   });
 }
 
-export default async function mailing(api: FastifyInstance, ctx: AppContext): Promise<void> {
+/** An address of the signed-in user's own (any other answers 403). */
+const OwnEmail = (description: string) =>
+  Type.Optional(Type.Union([Type.String(), Type.Null()], { description, errorMessage: OWN_ADDRESS_ONLY }));
+
+/** The `user` member the app sends along: the signed-in user, or nothing. */
+const UserMember = Type.Optional(
+  Type.Union(
+    [Type.Object({ id: Type.Optional(Type.Unknown({ description: "l'identifiant de l'utilisateur connecté" })), email: OwnEmail('son adresse') }), Type.Null()],
+    { errorMessage: 'Le champ user est invalide' },
+  ),
+);
+
+const contactSchema = {
+  body: JsonBody({
+    user: UserMember,
+    listId: Type.Optional(Type.Union([Id('la liste de diffusion (SENDINBLUE_LIST_ID)'), Type.Null()], { errorMessage: 'Identifiant de liste invalide' })),
+  }),
+};
+
+const MESSAGE_REQUIRED = "L'objet et le contenu du message sont obligatoires";
+const sendEmailSchema = {
+  body: JsonBody({
+    user: UserMember,
+    subject: Type.String({ description: `objet, ${MAX_SUBJECT} caractères au plus`, errorMessage: MESSAGE_REQUIRED }),
+    htmlContent: Type.String({ description: 'contenu HTML', errorMessage: MESSAGE_REQUIRED }),
+    attachment: Type.Optional(
+      Type.Union(
+        [
+          Type.Array(Type.Unknown({ description: '{ name: "….pdf", content: Base64 }' }), { maxItems: MAX_ATTACHMENTS }),
+          Type.Null(),
+        ],
+        { description: 'documents PDF, 5 Mo au total', errorMessage: 'Les pièces jointes sont invalides' },
+      ),
+    ),
+  }),
+};
+
+const sendTemplateSchema = {
+  body: JsonBody({
+    emailTo: Type.String({ description: "l'adresse de l'utilisateur connecté", errorMessage: 'Le destinataire est obligatoire' }),
+    templateId: Id('un des modèles de SENDINBLUE_TEMPLATE_IDS', 'Identifiant de modèle invalide'),
+  }),
+};
+
+const trackEventSchema = {
+  body: JsonBody({
+    email: OwnEmail("l'adresse de l'utilisateur connecté"),
+    event: Type.String({ description: `nom de l'évènement, ${MAX_EVENT_NAME} caractères au plus`, errorMessage: "Le nom de l'événement est invalide" }),
+    properties: Type.Optional(
+      Type.Union([Type.Object({}), Type.Null()], { description: 'propriétés libres', errorMessage: "Les propriétés de l'événement sont invalides" }),
+    ),
+  }),
+};
+
+const blackListSchema = {
+  params: IdParams,
+  body: JsonBody({ value: Type.Boolean({ description: 'true : plus aucun email marketing', errorMessage: 'Le champ value doit valoir true ou false' }) }),
+};
+
+export default async function mailing(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const api = typed(app);
   const transport: MailTransport = mailTransport(ctx, api.server);
 
-  const contactRoute = (method: 'POST' | 'PUT') => async (request: FastifyRequest) => {
+  const contactRoute = (method: 'POST' | 'PUT') => async (request: FastifyRequest<{ Body: Static<typeof contactSchema.body> }>) => {
     const user = await me(ctx, request);
-    const body = bodyOf(request.body);
+    const body = request.body;
     sameUser(user, body.user);
     const listIds = listIdOf(ctx, body);
     const contact = { attributes: contactAttributes(user), ...(listIds.length ? { listIds } : {}) };
@@ -104,16 +166,16 @@ export default async function mailing(api: FastifyInstance, ctx: AppContext): Pr
     else await via(() => transport.updateContact(user.email, contact));
     return { email: user.email, listIds };
   };
-  api.post('/sendinblue/contacts', contactRoute('POST'));
-  api.put('/sendinblue/contacts', contactRoute('PUT'));
+  api.post('/sendinblue/contacts', { schema: contactSchema }, contactRoute('POST'));
+  api.put('/sendinblue/contacts', { schema: contactSchema }, contactRoute('PUT'));
 
   // The message always goes to the signed-in user, from the ticket office.
-  api.post('/sendinblue/sendEmail', async (request) => {
+  api.post('/sendinblue/sendEmail', { schema: sendEmailSchema }, async (request) => {
     const user = await me(ctx, request);
-    const body = bodyOf(request.body);
+    const body = request.body;
     sameUser(user, body.user);
-    const subject = typeof body.subject === 'string' ? body.subject.trim() : '';
-    const html = typeof body.htmlContent === 'string' ? body.htmlContent : '';
+    const subject = body.subject.trim();
+    const html = body.htmlContent;
     if (!subject || !html) throw httpError(400, "L'objet et le contenu du message sont obligatoires");
     if (subject.length > MAX_SUBJECT) throw httpError(400, "L'objet du message est trop long");
     if (html.length > MAX_HTML) throw httpError(413, 'Le message est trop long');
@@ -130,10 +192,9 @@ export default async function mailing(api: FastifyInstance, ctx: AppContext): Pr
     return { messageId };
   });
 
-  api.post('/sendinblue/sendEmailTemplate', async (request) => {
+  api.post('/sendinblue/sendEmailTemplate', { schema: sendTemplateSchema }, async (request) => {
     const user = await me(ctx, request);
-    const body = bodyOf(request.body);
-    if (body.emailTo === undefined || body.emailTo === null) throw httpError(400, 'Le destinataire est obligatoire');
+    const body = request.body;
     ownAddress(user, body.emailTo);
     const templateId = parseId(body.templateId, 'de modèle');
     if (!ctx.config.sendinblueTemplateIds.includes(templateId)) throw httpError(400, "Modèle d'email inconnu");
@@ -148,24 +209,21 @@ export default async function mailing(api: FastifyInstance, ctx: AppContext): Pr
     return { messageId };
   });
 
-  api.post('/sendinblue/trackEvent', async (request) => {
+  api.post('/sendinblue/trackEvent', { schema: trackEventSchema }, async (request) => {
     const user = await me(ctx, request);
-    const body = bodyOf(request.body);
+    const body = request.body;
     ownAddress(user, body.email);
-    const event = typeof body.event === 'string' ? body.event.trim() : '';
+    const event = body.event.trim();
     if (!event || event.length > MAX_EVENT_NAME) throw httpError(400, "Le nom de l'événement est invalide");
-    const props = body.properties;
-    if (props !== undefined && props !== null && (typeof props !== 'object' || Array.isArray(props))) {
-      throw httpError(400, "Les propriétés de l'événement sont invalides");
-    }
+    const props = body.properties ?? null;
     if (props && JSON.stringify(props).length > MAX_PROPERTIES) throw httpError(413, "Les propriétés de l'événement sont trop volumineuses");
-    await via(() => transport.trackEvent({ event_name: event, email: user.email, properties: (props as Record<string, unknown>) ?? null }));
+    await via(() => transport.trackEvent({ event_name: event, email: user.email, properties: props }));
     return { success: true };
   });
 
   // The mail service holds the opt-out; the local copy answers when it has no contact for the user yet.
-  api.get('/user/:id/isblacklisted', async (request) => {
-    const user = await me(ctx, request, parseId((request.params as { id: string }).id));
+  api.get('/user/:id/isblacklisted', { schema: { params: IdParams } }, async (request) => {
+    const user = await me(ctx, request, parseId(request.params.id));
     const contact = await via(() => transport.getContact(user.email));
     const blacklisted = contact ? contact.emailBlacklisted : user.email_blacklisted === true;
     if (contact && contact.emailBlacklisted !== user.email_blacklisted) {
@@ -174,10 +232,9 @@ export default async function mailing(api: FastifyInstance, ctx: AppContext): Pr
     return { email: user.email, emailBlacklisted: blacklisted };
   });
 
-  api.put('/user/:id/setBlackList', async (request) => {
-    const user = await me(ctx, request, parseId((request.params as { id: string }).id));
-    const value = bodyOf(request.body).value;
-    if (typeof value !== 'boolean') throw httpError(400, 'Le champ value doit valoir true ou false');
+  api.put('/user/:id/setBlackList', { schema: blackListSchema }, async (request) => {
+    const user = await me(ctx, request, parseId(request.params.id));
+    const value = request.body.value;
     await via(async () => {
       try {
         await transport.updateContact(user.email, { emailBlacklisted: value });

@@ -1,9 +1,11 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { bodyOf, has } from '../accounts/input.js';
+import { has, isRecord } from '../accounts/input.js';
 import { junctureJson, msngUserJson } from '../accounts/user-record.js';
 import type { AppContext } from '../context.js';
 import { httpError } from '../http/errors.js';
 import { compileWhere, envelope, parseId, parseNameList, parseOrder, parsePaging, type Fields } from '../http/query.js';
+import { JsonBody, Id, listQuery, typed } from '../http/schemas.js';
 import { requireUser } from '../http/user-session.js';
 
 const MSNG_FIELDS: Fields = {
@@ -25,15 +27,25 @@ function askedMessengerId(where: unknown): boolean {
       return false;
     }
   }
-  if (typeof criteria !== 'object' || criteria === null || Array.isArray(criteria)) return false;
-  const v = (criteria as Record<string, unknown>).messenger_id;
+  if (!isRecord(criteria)) return false;
+  const v = criteria.messenger_id;
   return typeof v === 'string' || typeof v === 'number';
 }
 
-export default async function messenger(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  api.get('/msngUser', async (request) => {
+const junctureSchema = {
+  body: JsonBody({
+    user_id: Type.Optional(Id("l'utilisateur connecté")),
+    accept_juncture: Type.Boolean({ errorMessage: 'Le champ accept_juncture doit valoir true ou false' }),
+    msnguser_id: Type.Optional(Type.Union([Id('le contact Messenger'), Type.Null()], { errorMessage: 'Identifiant msnguser_id invalide' })),
+  }),
+};
+
+export default async function messenger(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const api = typed(app);
+  // where must name messenger_id: contacts are looked up, never listed.
+  api.get('/msngUser', { schema: { querystring: Type.Object(listQuery) } }, async (request) => {
     await requireUser(ctx, request);
-    const q = request.query as { where?: unknown; filter?: unknown; order?: unknown; page?: unknown; perPage?: unknown };
+    const q = request.query;
     const params: unknown[] = [];
     const where = compileWhere(q.where, MSNG_FIELDS, params);
     if (!askedMessengerId(q.where)) throw httpError(400, 'Le critère messenger_id est obligatoire');
@@ -50,10 +62,9 @@ export default async function messenger(api: FastifyInstance, ctx: AppContext): 
   });
 
   // The user's one juncture: created or replaced.
-  api.post('/userMsngUser', async (request) => {
-    const body = bodyOf(request.body);
+  api.post('/userMsngUser', { schema: junctureSchema }, async (request) => {
+    const body = request.body;
     const userId = await requireUser(ctx, request, body.user_id);
-    if (typeof body.accept_juncture !== 'boolean') throw httpError(400, 'Le champ accept_juncture doit valoir true ou false');
     let msngUserId: number | null = null;
     if (has(body, 'msnguser_id') && body.msnguser_id !== null && body.msnguser_id !== '') {
       msngUserId = parseId(body.msnguser_id, 'msnguser_id');

@@ -1,8 +1,10 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { receiptDocument } from '../documents/receipt.js';
 import { ticketsDocument } from '../documents/tickets.js';
 import { compileWhere, envelope, parseNameList, parseOrder, parsePaging, type Fields } from '../http/query.js';
+import { JsonBody, Id, IdParams, listQuery, typed } from '../http/schemas.js';
 import { requireUser } from '../http/user-session.js';
 import { loadOrder, withCodes } from '../ticketing/orders.js';
 import { processorAddress, stripeGateway, type PaymentGateway } from '../ticketing/payments.js';
@@ -36,14 +38,29 @@ function orderRow(o: Record<string, any>) {
   };
 }
 
-export default async function orders(api: FastifyInstance, ctx: AppContext): Promise<void> {
+/** An order id is its public reference (text); loadOrder answers 404 for anything else. */
+const OrderParams = Type.Object({ id: Type.String({ description: 'référence de la commande' }) });
+
+/** What the purchase screen sends; ticketing/pricing.ts and purchase.ts read it, with their own messages. */
+const purchaseSchema = {
+  params: IdParams,
+  body: JsonBody({
+    ticketing_id: Type.Optional(Id('la billetterie')),
+    ticketCat: Type.Optional(Type.Unknown({ description: '[{ id: tarif, count: nombre de billets }]' })),
+    promo_code: Type.Optional(Type.Unknown({ description: 'code promo, ou vide' })),
+    creditCardStripeToken: Type.Optional(Type.Unknown({ description: 'jeton de carte du processeur de paiement' })),
+  }),
+};
+
+export default async function orders(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const api = typed(app);
   const settings = stripeSettings();
   const gateway: PaymentGateway = stripeGateway(() => processorAddress(settings, api.server, ctx.config), settings);
 
   // The signed-in user's paid orders; `where` can narrow them, never widen them to someone else's.
-  api.get('/order', async (request) => {
+  api.get('/order', { schema: { querystring: Type.Object(listQuery) } }, async (request) => {
     const userId = await requireUser(ctx, request);
-    const q = request.query as { where?: unknown; filter?: unknown; order?: unknown; page?: unknown; perPage?: unknown };
+    const q = request.query;
     const params: unknown[] = [userId];
     const where = compileWhere(q.where, ORDER_FIELDS, params);
     const fields = parseNameList(q.filter, ORDER_NAMES, 'filter');
@@ -56,22 +73,20 @@ export default async function orders(api: FastifyInstance, ctx: AppContext): Pro
       params,
     );
     const records = rows.map(orderRow).map((r) =>
-      fields.length ? Object.fromEntries(fields.map((f) => [f, (r as Record<string, unknown>)[f]])) : r,
+      fields.length ? Object.fromEntries(fields.map((f) => [f, Reflect.get(r, f)])) : r,
     );
     return envelope(records, Number(count.n));
   });
 
-  const ownOrder = async (request: FastifyRequest) => {
-    const userId = await requireUser(ctx, request);
-    return loadOrder(ctx.db, (request.params as { id: string }).id, userId);
-  };
+  const ownOrder = async (request: FastifyRequest, id: string) => loadOrder(ctx.db, id, await requireUser(ctx, request));
+  const order = { schema: { params: OrderParams } };
 
-  api.get('/order/:id/summary', async (request) => withCodes(await ownOrder(request)));
-  api.get('/order/:id/orderPDFcontent', async (request) => receiptDocument(await ownOrder(request)));
-  api.get('/order/:id/ticketsPDFcontent', async (request) => ticketsDocument(await ownOrder(request)));
+  api.get('/order/:id/summary', order, async (request) => withCodes(await ownOrder(request, request.params.id)));
+  api.get('/order/:id/orderPDFcontent', order, async (request) => receiptDocument(await ownOrder(request, request.params.id)));
+  api.get('/order/:id/ticketsPDFcontent', order, async (request) => ticketsDocument(await ownOrder(request, request.params.id)));
 
-  api.post('/user/:id/payandcreateorder', async (request) => {
-    const userId = await requireUser(ctx, request, (request.params as { id: string }).id);
+  api.post('/user/:id/payandcreateorder', { schema: purchaseSchema }, async (request) => {
+    const userId = await requireUser(ctx, request, request.params.id);
     return payAndCreateOrder(ctx, gateway, userId, request.body, request.log);
   });
 }

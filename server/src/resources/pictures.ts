@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { decodePicture } from '../accounts/images.js';
-import { bodyOf } from '../accounts/input.js';
 import { pictureFilePath, pictureJson } from '../accounts/user-record.js';
 import type { AppContext } from '../context.js';
 import { httpError } from '../http/errors.js';
 import { compileWhere, parseId, parseOrder, type Fields } from '../http/query.js';
+import { JsonBody, IdParams, order, typed, where } from '../http/schemas.js';
 import { requireUser } from '../http/user-session.js';
 
 const PICTURE_FIELDS: Fields = {
@@ -38,11 +39,19 @@ function askedUsers(criteria: unknown, out: unknown[] = []): unknown[] {
   return out;
 }
 
-export default async function pictures(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  api.post('/user/:id/setPicture', async (request) => {
-    const userId = parseId((request.params as { id: string }).id);
+const setPictureSchema = {
+  params: IdParams,
+  body: JsonBody({
+    picture: Type.String({ description: 'image JPEG, PNG, GIF ou WebP en Base64, ou adresse data:', errorMessage: 'Aucune image reçue' }),
+  }),
+};
+
+export default async function pictures(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const api = typed(app);
+  api.post('/user/:id/setPicture', { schema: setPictureSchema }, async (request) => {
+    const userId = parseId(request.params.id);
     await requireUser(ctx, request, userId);
-    const { mime, bytes } = decodePicture(bodyOf(request.body).picture);
+    const { mime, bytes } = decodePicture(request.body.picture);
     const id = randomUUID();
     const row = await ctx.db.tx(async (db) => {
       // One profile picture per user: the previous one is no longer reachable from the account.
@@ -59,9 +68,9 @@ export default async function pictures(api: FastifyInstance, ctx: AppContext): P
   });
 
   // Bare list, only ever of the signed-in user's own pictures.
-  api.get('/picture', async (request) => {
+  api.get('/picture', { schema: { querystring: Type.Object({ where, order }) } }, async (request) => {
     const userId = await requireUser(ctx, request);
-    const q = request.query as { where?: unknown; order?: unknown };
+    const q = request.query;
     for (const asked of askedUsers(q.where)) {
       if (String(asked).trim() !== String(userId)) throw httpError(403, 'Accès refusé');
     }
@@ -77,8 +86,9 @@ export default async function pictures(api: FastifyInstance, ctx: AppContext): P
   });
 
   // Image address: loaded by image views, which send no headers. The id is random and never reused.
-  api.get('/picture/:id/file', { config: { public: true } }, async (request, reply) => {
-    const id = (request.params as { id: string }).id;
+  const fileParams = Type.Object({ id: Type.String({ description: "identifiant aléatoire de l'image (UUID)" }) });
+  api.get('/picture/:id/file', { config: { public: true }, schema: { params: fileParams } }, async (request, reply) => {
+    const id = request.params.id;
     if (!UUID.test(id)) throw httpError(404, 'Image introuvable');
     const [row] = await ctx.db.query('SELECT mime, data FROM user_pictures WHERE id = $1', [id]);
     if (!row) throw httpError(404, 'Image introuvable');

@@ -1,7 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { httpError } from '../http/errors.js';
 import { envelope, parseNameList } from '../http/query.js';
+import { JsonBody, Id, IdParams, populate, typed, where } from '../http/schemas.js';
 import { requireUser } from '../http/user-session.js';
 import { parseSelection, priceSelection } from '../ticketing/pricing.js';
 
@@ -9,6 +11,8 @@ import { parseSelection, priceSelection } from '../ticketing/pricing.js';
  * The code a `where` asks for. Only one exact code may be looked up: patterns or other fields would let anyone
  * list the codes.
  */
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 function wantedCode(where: unknown): string {
   let criteria: unknown = where;
   if (typeof where === 'string') {
@@ -19,19 +23,28 @@ function wantedCode(where: unknown): string {
       throw httpError(400, "Le paramètre where n'est pas un objet JSON valide");
     }
   }
-  const c = criteria as Record<string, unknown> | null;
-  if (!c || typeof c !== 'object' || Array.isArray(c) || Object.keys(c).length !== 1) {
-    throw httpError(400, 'Indiquez le code promo recherché');
-  }
-  const value = c.code;
-  const code = typeof value === 'string' ? value : value && typeof value === 'object' && typeof (value as { $eq?: unknown }).$eq === 'string' ? (value as { $eq: string }).$eq : null;
+  if (!isObject(criteria) || Object.keys(criteria).length !== 1) throw httpError(400, 'Indiquez le code promo recherché');
+  const value = criteria.code;
+  const code = typeof value === 'string' ? value : isObject(value) && typeof value.$eq === 'string' ? value.$eq : null;
   if (code === null || code.length > 100 || code.includes('\u0000')) throw httpError(400, 'Indiquez le code promo recherché');
   return code;
 }
 
-export default async function promocodes(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  api.get('/promocode', async (request) => {
-    const query = request.query as { where?: unknown; populate?: unknown };
+/** The purchase screen's selection; ticketing/pricing.ts reads it, with its own messages. */
+const checkOrderSchema = {
+  params: IdParams,
+  body: JsonBody({
+    ticketing_id: Type.Optional(Id('la billetterie')),
+    ticketCat: Type.Optional(Type.Unknown({ description: '[{ id: tarif, count: nombre de billets }]' })),
+    promo_code: Type.Optional(Type.Unknown({ description: 'code promo, ou vide' })),
+  }),
+};
+
+export default async function promocodes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const api = typed(app);
+  // where names one exact code: {"code": "…"} or {"code": {"$eq": "…"}}.
+  api.get('/promocode', { schema: { querystring: Type.Object({ where, populate }) } }, async (request) => {
+    const query = request.query;
     const code = wantedCode(query.where);
     const populate = parseNameList(query.populate, ['ticketings'], 'populate');
     // Codes that no longer apply are not listed: to the buyer they do not exist any more.
@@ -64,8 +77,8 @@ export default async function promocodes(api: FastifyInstance, ctx: AppContext):
   });
 
   // The total with the code's reduction, from the server's prices (the request's prices are ignored).
-  const checkOrder = async (request: import('fastify').FastifyRequest) => {
-    await requireUser(ctx, request, (request.params as { id: string }).id);
+  const checkOrder = async (request: FastifyRequest<{ Params: { id: string } }>) => {
+    await requireUser(ctx, request, request.params.id);
     const selection = parseSelection(request.body);
     const priced = await priceSelection(ctx.db, selection, new Date(), false);
     return {
@@ -75,6 +88,6 @@ export default async function promocodes(api: FastifyInstance, ctx: AppContext):
       ticketCat: priced.lines.map((l) => ({ id: l.categoryId, nameFr: l.nameFr, price: l.unitPrice, count: l.count, amount: l.amount })),
     };
   };
-  api.post('/user/:id/checkOrder/', checkOrder);
-  api.post('/user/:id/checkOrder', checkOrder);
+  api.post('/user/:id/checkOrder/', { schema: checkOrderSchema }, checkOrder);
+  api.post('/user/:id/checkOrder', { schema: checkOrderSchema }, checkOrder);
 }

@@ -1,8 +1,10 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { Row } from '../db/db.js';
 import { httpError } from '../http/errors.js';
 import { parseId, parseNameList } from '../http/query.js';
+import { IdParams, populate, typed } from '../http/schemas.js';
 import { onSale } from '../ticketing/pricing.js';
 
 const POPULATE = ['all', 'promo_codes', 'ticket_categories', 'event'] as const;
@@ -21,10 +23,11 @@ export function ticketCategoryRecord(c: Row) {
   };
 }
 
-export default async function ticketing(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  api.get('/ticketing/:id', async (request) => {
-    const id = parseId((request.params as { id: string }).id);
-    const query = request.query as { populate?: unknown };
+export default async function ticketing(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const api = typed(app);
+  api.get('/ticketing/:id', { schema: { params: IdParams, querystring: Type.Object({ populate }) } }, async (request) => {
+    const id = parseId(request.params.id);
+    const query = request.query;
     const populate = parseNameList(query.populate, POPULATE, 'populate');
     const wants = (name: string) => populate.includes('all') || populate.includes(name);
 
@@ -63,8 +66,8 @@ export default async function ticketing(api: FastifyInstance, ctx: AppContext): 
     return record;
   });
 
-  api.get('/ticketing/:id/ticket_categories', async (request) => {
-    const id = parseId((request.params as { id: string }).id);
+  api.get('/ticketing/:id/ticket_categories', { schema: { params: IdParams } }, async (request) => {
+    const id = parseId(request.params.id);
     const exists = await ctx.db.query('SELECT 1 FROM ticketings WHERE id = $1', [id]);
     if (!exists.length) throw httpError(404, 'Billetterie introuvable...');
     const cats = await ctx.db.query('SELECT * FROM ticket_categories WHERE ticketing_id = $1 ORDER BY position, id', [id]);

@@ -1,13 +1,15 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { Db, Row } from '../db/db.js';
 import { bestEvents } from '../events/best.js';
 import { nowOf } from '../events/clock.js';
 import { listEvents } from '../events/list.js';
-import { parseList, queryOf } from '../events/lists.js';
+import { parseList } from '../events/lists.js';
 import { eventJson } from '../events/sql.js';
 import { httpError } from '../http/errors.js';
 import { compileWhere, envelope, parseFlag, parseId, parsePaging, type Fields } from '../http/query.js';
+import { JsonBody, eventListQuery, Id, IdParams, page, perPage, typed, where } from '../http/schemas.js';
 import { requireUser } from '../http/user-session.js';
 import { EVENT_NOT_FOUND } from './events.js';
 
@@ -65,25 +67,36 @@ export async function react(db: Db, userId: number, eventId: number, reaction: R
   return rows[0];
 }
 
-function body(request: FastifyRequest): Record<string, unknown> {
-  const b = request.body;
-  if (!b || typeof b !== 'object' || Array.isArray(b)) throw httpError(400, 'Corps de requête JSON attendu');
-  return b as Record<string, unknown>;
-}
-
-function requiredFlag(b: Record<string, unknown>): boolean {
+function requiredFlag(b: { value?: unknown }): boolean {
   const v = parseFlag(b.value, 'value');
   if (v === undefined) throw httpError(400, 'Le champ value est requis (true ou false)');
   return v;
 }
 
-/** The user's reactions to events, the lists built on them, and the ranking of the best events. */
-export default async function userEvents(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  const userOfPath = (request: FastifyRequest) => requireUser(ctx, request, (request.params as { id: string }).id);
+const EventId = Id("l'évènement", 'Identifiant event_id invalide');
+const reactionSchema = {
+  params: IdParams,
+  body: JsonBody({
+    event_id: EventId,
+    value: Type.Optional(
+      Type.Union([Type.Boolean(), Type.String(), Type.Null()], {
+        description: 'true (ou "true") : aimer / participer ; false : ne plus',
+        errorMessage: 'Le paramètre value doit valoir true ou false',
+      }),
+    ),
+  }),
+};
+const passSchema = { params: IdParams, body: JsonBody({ event_id: EventId }) };
+const eventList = { schema: { params: IdParams, querystring: eventListQuery } };
 
-  api.get('/userEvent', async (request) => {
+/** The user's reactions to events, the lists built on them, and the ranking of the best events. */
+export default async function userEvents(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const api = typed(app);
+  const userOfPath = (request: FastifyRequest & { params: { id: string } }) => requireUser(ctx, request, request.params.id);
+
+  api.get('/userEvent', { schema: { querystring: Type.Object({ where, page, perPage }) } }, async (request) => {
     const userId = await requireUser(ctx, request);
-    const q = queryOf(request);
+    const q = request.query;
     const paging = parsePaging(q, 20, 100);
     const params: unknown[] = [userId];
     // Only the signed-in user's own links are ever listed.
@@ -103,18 +116,18 @@ export default async function userEvents(api: FastifyInstance, ctx: AppContext):
     return envelope(rows.map(userEventJson), count);
   });
 
-  api.get('/user/:id/getBestEvents', async (request) => {
+  api.get('/user/:id/getBestEvents', eventList, async (request) => {
     const userId = await userOfPath(request);
-    const { rows, count } = await bestEvents(ctx.db, userId, queryOf(request), nowOf(ctx));
+    const { rows, count } = await bestEvents(ctx.db, userId, request.query, nowOf(ctx));
     return envelope(
       rows.map((r) => eventJson(r)),
       count,
     );
   });
 
-  const reactionList = (flag: 'favorite' | 'participate') => async (request: FastifyRequest) => {
+  const reactionList = (flag: 'favorite' | 'participate') => async (request: FastifyRequest & { params: { id: string }; query: Record<string, unknown> }) => {
     const userId = await userOfPath(request);
-    const q = parseList(queryOf(request), nowOf(ctx));
+    const q = parseList(request.query, nowOf(ctx));
     const params = [...q.params];
     const user = `$${params.push(userId)}::int`;
     const { rows, count } = await listEvents(ctx.db, {
@@ -133,27 +146,27 @@ export default async function userEvents(api: FastifyInstance, ctx: AppContext):
       count,
     );
   };
-  api.get('/user/:id/getEventFavorite', reactionList('favorite'));
-  api.get('/user/:id/getEventParticipate', reactionList('participate'));
+  api.get('/user/:id/getEventFavorite', eventList, reactionList('favorite'));
+  api.get('/user/:id/getEventParticipate', eventList, reactionList('participate'));
 
-  api.post('/user/:id/eventsetlike', async (request) => {
+  api.post('/user/:id/eventsetlike', { schema: reactionSchema }, async (request) => {
     const userId = await userOfPath(request);
-    const b = body(request);
+    const b = request.body;
     const eventId = parseId(b.event_id, 'event_id');
     const row = await react(ctx.db, userId, eventId, requiredFlag(b) ? 'like' : 'unlike', nowOf(ctx));
     return userEventJson(row);
   });
 
   // "Passer": the user does not want this event; the ranking leaves it out from then on.
-  api.post('/user/:id/eventunlike', async (request) => {
+  api.post('/user/:id/eventunlike', { schema: passSchema }, async (request) => {
     const userId = await userOfPath(request);
-    const eventId = parseId(body(request).event_id, 'event_id');
+    const eventId = parseId(request.body.event_id, 'event_id');
     return userEventJson(await react(ctx.db, userId, eventId, 'pass', nowOf(ctx)));
   });
 
-  api.post('/user/:id/eventSetParticipate', async (request) => {
+  api.post('/user/:id/eventSetParticipate', { schema: reactionSchema }, async (request) => {
     const userId = await userOfPath(request);
-    const b = body(request);
+    const b = request.body;
     const eventId = parseId(b.event_id, 'event_id');
     const row = await react(ctx.db, userId, eventId, requiredFlag(b) ? 'participate' : 'leave', nowOf(ctx));
     return userEventJson(row);

@@ -1,13 +1,15 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isValidEmail, normalizeEmail } from '../accounts/emails.js';
 import { verifyFacebookUser } from '../accounts/facebook-graph.js';
-import { bodyOf, has, optionalPictureUrl, optionalText, parseDay, parseInstant, type Body } from '../accounts/input.js';
+import { has, optionalPictureUrl, optionalText, parseDay, parseInstant, type Body } from '../accounts/input.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../accounts/password.js';
 import { findUserRow, loadUser, USER_POPULATE } from '../accounts/user-record.js';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/db.js';
 import { httpError } from '../http/errors.js';
 import { parseId, parseNameList } from '../http/query.js';
+import { JsonBody, IdParams, populate, typed } from '../http/schemas.js';
 import { createSession, requireUser, revokeSession, USER_TOKEN_HEADER } from '../http/user-session.js';
 
 const WRONG_CREDENTIALS = 'Adresse email ou mot de passe incorrect';
@@ -16,8 +18,9 @@ const FACEBOOK_TAKEN = 'Ce compte Facebook est déjà lié à un autre compte So
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1_024;
 
-const isUniqueViolation = (err: unknown) => (err as { code?: unknown })?.code === '23505';
-const violatedConstraint = (err: unknown) => String((err as { constraint?: unknown })?.constraint ?? (err as Error)?.message ?? '');
+const member = (err: unknown, key: string): unknown => (typeof err === 'object' && err !== null ? Reflect.get(err, key) : undefined);
+const isUniqueViolation = (err: unknown) => member(err, 'code') === '23505';
+const violatedConstraint = (err: unknown) => String(member(err, 'constraint') ?? member(err, 'message') ?? '');
 
 async function signIn(ctx: AppContext, reply: FastifyReply, userId: number): Promise<void> {
   reply.header('X-User-Token', await createSession(ctx, userId));
@@ -40,12 +43,71 @@ const TEXT_FIELDS: [string, string, number, string][] = [
   ['zip_code', 'zip_code', 20, 'Le code postal'],
 ];
 
+// The texts optionalText, normalizeEmail and the password readers accept, with the messages they give otherwise.
+const Text = (description: string, label: string) =>
+  Type.Optional(Type.Union([Type.String(), Type.Number(), Type.Null()], { description, errorMessage: `${label} invalide` }));
+const Email = (errorMessage: string) => Type.Optional(Type.String({ description: 'adresse email', errorMessage }));
+const Password = (description: string, errorMessage: string) => Type.Optional(Type.String({ description, errorMessage }));
+const PictureUrl = Text('adresse http(s) de la photo, ou chemin de ce serveur', "L'adresse de la photo");
+const FacebookProof = {
+  accessToken: Type.Optional(Type.Unknown({ description: "jeton d'accès Facebook de l'utilisateur" })),
+  facebookId: Type.Optional(Type.Unknown({ description: "identifiant Facebook de l'utilisateur (null ou vide : délier)" })),
+};
+
+const FILL_SIGN_IN = 'Veuillez renseigner votre email et votre mot de passe';
+const loginSchema = {
+  body: JsonBody({
+    mail: Email(FILL_SIGN_IN),
+    email: Email(FILL_SIGN_IN),
+    password: Password('mot de passe', FILL_SIGN_IN),
+  }),
+};
+const registerSchema = {
+  body: JsonBody({
+    firstname: Text('prénom', 'Le prénom'),
+    lastname: Text('nom', 'Le nom'),
+    email: Email('Adresse email invalide'),
+    password: Password(`mot de passe, ${MIN_PASSWORD} caractères au moins`, `Le mot de passe doit contenir au moins ${MIN_PASSWORD} caractères`),
+    password_check: Password('le mot de passe, une seconde fois', 'Les mots de passe ne correspondent pas'),
+  }),
+};
+const facebookSchema = {
+  body: JsonBody({
+    ...FacebookProof,
+    urlPicture: PictureUrl,
+    mail: Email("Votre compte Facebook ne nous a pas donné d'adresse email valide"),
+    email: Email("Votre compte Facebook ne nous a pas donné d'adresse email valide"),
+    firstname: Text('prénom (sinon celui du compte Facebook)', 'Le prénom'),
+    lastname: Text('nom (sinon celui du compte Facebook)', 'Le nom'),
+  }),
+};
+const profileSchema = {
+  params: IdParams,
+  body: JsonBody({
+    ...Object.fromEntries(TEXT_FIELDS.map(([key, , max, label]) => [key, Text(`${max} caractères au plus`, label)])),
+    age: Type.Optional(Type.Union([Type.Integer(), Type.String(), Type.Null()], { description: '0 à 130', errorMessage: 'Âge invalide' })),
+    birthdate: Type.Optional(
+      Type.Union([Type.String(), Type.Null()], { description: 'jour AAAA-MM-JJ', errorMessage: 'Date de naissance invalide' }),
+    ),
+    cguDate: Type.Optional(
+      Type.Union([Type.String(), Type.Null()], {
+        description: "date-heure ISO d'acceptation des conditions",
+        errorMessage: "Date d'acceptation des conditions d'utilisation invalide",
+      }),
+    ),
+    urlPicture: PictureUrl,
+    email: Email('Adresse email invalide'),
+    ...FacebookProof,
+  }),
+};
+
 async function emailOwner(db: Db, email: string): Promise<number | null> {
   const [row] = await db.query<{ id: number }>('SELECT id FROM users WHERE email = $1', [email]);
   return row ? Number(row.id) : null;
 }
 
-export default async function users(api: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function users(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const api = typed(app);
   // Sign-out ends the session here too, so a token copied from the phone stops working.
   api.post('/user/logout', async (request) => {
     const raw = request.headers[USER_TOKEN_HEADER];
@@ -54,8 +116,8 @@ export default async function users(api: FastifyInstance, ctx: AppContext): Prom
     return { success: true };
   });
 
-  api.post('/user/login', async (request, reply) => {
-    const body = bodyOf(request.body);
+  api.post('/user/login', { schema: loginSchema }, async (request, reply) => {
+    const body: Body = request.body;
     const email = normalizeEmail(body.mail ?? body.email);
     const password = passwordOf(body, 'password');
     if (!email || !password) throw httpError(400, 'Veuillez renseigner votre email et votre mot de passe');
@@ -68,8 +130,8 @@ export default async function users(api: FastifyInstance, ctx: AppContext): Prom
     return { user: await loadUser(ctx, userId) };
   });
 
-  api.post('/user/register', async (request, reply) => {
-    const body = bodyOf(request.body);
+  api.post('/user/register', { schema: registerSchema }, async (request, reply) => {
+    const body: Body = request.body;
     const firstname = optionalText(body, 'firstname', 100, 'Le prénom');
     const lastname = optionalText(body, 'lastname', 100, 'Le nom');
     if (!firstname || !lastname) throw httpError(400, 'Veuillez renseigner votre prénom et votre nom');
@@ -100,8 +162,8 @@ export default async function users(api: FastifyInstance, ctx: AppContext): Prom
     return reply.status(201).send(await loadUser(ctx, userId));
   });
 
-  api.post('/user/loginFacebook', async (request, reply) => {
-    const body = bodyOf(request.body);
+  api.post('/user/loginFacebook', { schema: facebookSchema }, async (request, reply) => {
+    const body: Body = request.body;
     const profile = await verifyFacebookUser(ctx, api.server, body.accessToken, body.facebookId);
     const urlPicture = has(body, 'urlPicture') ? optionalPictureUrl(body, 'urlPicture') : null;
 
@@ -152,17 +214,17 @@ export default async function users(api: FastifyInstance, ctx: AppContext): Prom
     return { user: await loadUser(ctx, userId), registration: true };
   });
 
-  api.get('/user/:id', async (request) => {
-    const userId = parseId((request.params as { id: string }).id);
+  api.get('/user/:id', { schema: { params: IdParams, querystring: Type.Object({ populate }) } }, async (request) => {
+    const userId = parseId(request.params.id);
     await requireUser(ctx, request, userId);
-    const populate = parseNameList((request.query as { populate?: unknown }).populate, USER_POPULATE, 'populate');
-    return loadUser(ctx, userId, populate);
+    return loadUser(ctx, userId, parseNameList(request.query.populate, USER_POPULATE, 'populate'));
   });
 
-  api.put('/user/:id', async (request: FastifyRequest, reply) => {
-    const userId = parseId((request.params as { id: string }).id);
+  // Members not named here are ignored; a password is refused here.
+  api.put('/user/:id', { schema: profileSchema }, async (request, reply) => {
+    const userId = parseId(request.params.id);
     await requireUser(ctx, request, userId);
-    const body = bodyOf(request.body);
+    const body: Body = request.body;
     if (has(body, 'password') || has(body, 'password_hash') || has(body, 'passwordHash')) {
       throw httpError(400, 'Le mot de passe ne peut pas être modifié ici');
     }

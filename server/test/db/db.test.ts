@@ -81,6 +81,30 @@ describe(`Db layer (${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'})`, () 
     expect(n).toBe(files.length);
   });
 
+  it('does not run the sessions migration again on a database that applied it as 061', async () => {
+    await db.query("UPDATE schema_migrations SET name = '061_user_sessions_idle.sql' WHERE name = '011_user_sessions_idle.sql'");
+    expect(await migrate(db)).toEqual([]);
+    expect(await db.query("SELECT name FROM schema_migrations WHERE name LIKE '%user_sessions_idle%'")).toEqual([{ name: '011_user_sessions_idle.sql' }]);
+  });
+
+  it('takes a renamed migration recorded under its old name as applied', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sortilo-migrations-'));
+    try {
+      fs.writeFileSync(path.join(dir, '001_probe.sql'), 'CREATE TABLE rename_probe (n int);');
+      fs.writeFileSync(path.join(dir, '090_probe_more.sql'), 'ALTER TABLE rename_probe ADD COLUMN m int;');
+      expect(await migrate(db, dir, {})).toEqual(['001_probe.sql', '090_probe_more.sql']);
+      // The file gets the number of the feature whose table it changes; running it again would fail (column exists).
+      fs.renameSync(path.join(dir, '090_probe_more.sql'), path.join(dir, '002_probe_more.sql'));
+      const renamed = { '090_probe_more.sql': '002_probe_more.sql' };
+      expect(await migrate(db, dir, renamed)).toEqual([]);
+      expect(await migrate(db, dir, renamed)).toEqual([]);
+      const names = await db.query<{ name: string }>("SELECT name FROM schema_migrations WHERE name LIKE '%probe%' ORDER BY name");
+      expect(names.map((r) => r.name)).toEqual(['001_probe.sql', '002_probe_more.sql']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('seeds once, all or nothing', async () => {
     const now = new Date('2026-05-12T10:00:00Z');
     const calls: Date[] = [];

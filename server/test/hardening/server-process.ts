@@ -1,8 +1,8 @@
 // The real server as a child process (node --import tsx src/main.ts) on a data directory, and the API calls a
 // client makes first (handshake, registration). Used by the crash test and the load benchmark.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { apiToken as handshakeToken } from '../../../scripts/handshake.mjs';
 import { loadConfig } from '../../src/config.js';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..', '..');
@@ -75,31 +75,8 @@ export async function startServerProcess(
   };
 }
 
-/** The handshake record as the app builds it (OpenSSL's salted AES-256-CBC, MD5 key derivation). */
-function handshakeAppId(): string {
-  const config = loadConfig({});
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const d = new Date(Date.now() + 60_000);
-  const expiredDate = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}T${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}Z`;
-  const plain = JSON.stringify({ appId: config.authAppId, password: config.authAppPassword, expiredDate });
-  const salt = randomBytes(8);
-  const pass = Buffer.from(config.encryptSecret, 'utf8');
-  let derived = Buffer.alloc(0);
-  let block = Buffer.alloc(0);
-  while (derived.length < 48) {
-    block = createHash('md5').update(Buffer.concat([block, pass, salt])).digest();
-    derived = Buffer.concat([derived, block]);
-  }
-  const cipher = createCipheriv('aes-256-cbc', derived.subarray(0, 32), derived.subarray(32, 48));
-  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-  return encodeURIComponent(Buffer.concat([Buffer.from('Salted__'), salt, body]).toString('base64'));
-}
-
-export async function apiToken(url: string): Promise<string> {
-  const res = await fetch(`${url}/api/auth/login?${new URLSearchParams({ appId: handshakeAppId() })}`);
-  if (!res.ok) throw new Error(`auth/login answered ${res.status}: ${await res.text()}`);
-  return ((await res.json()) as { token: string }).token;
-}
+/** An API token from a real handshake with the server at url, with the development settings. */
+export const apiToken = (url: string): Promise<string> => handshakeToken(url, loadConfig({}));
 
 /** Signs a user in (demo account) or registers a new one; returns its id and session token. */
 export async function signIn(url: string, bearer: string, email: string, password: string, register = false) {

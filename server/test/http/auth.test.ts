@@ -1,35 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// The app's side of the handshake, written apart from the server's decoder.
+import { handshakeQuery, localIsoWithOffset, opensslEncrypt } from '../../../scripts/handshake.mjs';
 import { makeTestApp, type TestApp } from '../helpers.js';
-
-// An encryptor written apart from the server's code: OpenSSL's salted format, EVP_BytesToKey(MD5, 1 round).
-function opensslLikeEncrypt(plain: string, passphrase: string, salt = randomBytes(8)): string {
-  const pass = Buffer.from(passphrase, 'utf8');
-  let material = Buffer.alloc(0);
-  let block = Buffer.alloc(0);
-  while (material.length < 48) {
-    block = createHash('md5').update(Buffer.concat([block, pass, salt])).digest();
-    material = Buffer.concat([material, block]);
-  }
-  const cipher = createCipheriv('aes-256-cbc', material.subarray(0, 32), material.subarray(32, 48));
-  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-  return Buffer.concat([Buffer.from('Salted__'), salt, body]).toString('base64');
-}
-
-/** The date-time with offset the app writes: local time of a zone `offsetMinutes` east of UTC. */
-function withOffset(instant: number, offsetMinutes: number): string {
-  const local = new Date(instant + offsetMinutes * 60_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  const sign = offsetMinutes >= 0 ? '+' : '-';
-  const abs = Math.abs(offsetMinutes);
-  return (
-    `${local.getUTCFullYear()}-${p(local.getUTCMonth() + 1)}-${p(local.getUTCDate())}T` +
-    `${p(local.getUTCHours())}:${p(local.getUTCMinutes())}:${p(local.getUTCSeconds())}` +
-    `${sign}${p(Math.floor(abs / 60))}:${p(abs % 60)}`
-  );
-}
 
 function hasOpenssl(): boolean {
   try {
@@ -41,7 +16,7 @@ function hasOpenssl(): boolean {
 }
 
 /** The query the app sends: the Base64 text percent-encoded, then encoded once more as a query value. */
-const loginUrl = (base64: string) => `/api/auth/login?appId=${encodeURIComponent(encodeURIComponent(base64))}&password=null`;
+const loginUrl = (base64: string) => `/api/auth/login?${handshakeQuery(base64)}`;
 
 const SECRET_ROUTE = '/test-only/secret';
 
@@ -70,7 +45,7 @@ describe('handshake', () => {
     JSON.stringify({
       appId: config().authAppId,
       password: config().authAppPassword,
-      expiredDate: withOffset(Date.now() + 60_000, offsetMinutes),
+      expiredDate: localIsoWithOffset(Date.now() + 60_000, offsetMinutes),
       ...over,
     });
 
@@ -111,7 +86,7 @@ describe('handshake', () => {
     ['a phone in UTC+5:45', 345],
     ['UTC', 0],
   ])('accepts the local time with offset of %s', async (_name, offset) => {
-    const res = await app.inject({ url: loginUrl(opensslLikeEncrypt(record({}, offset), config().encryptSecret)) });
+    const res = await app.inject({ url: loginUrl(opensslEncrypt(record({}, offset), config().encryptSecret)) });
     expect(res.statusCode).toBe(200);
     expect(typeof res.json().token).toBe('string');
   });
@@ -121,16 +96,16 @@ describe('handshake', () => {
       (b: string) => `/api/auth/login?appId=${encodeURIComponent(b)}`,
       (b: string) => `/api/auth/login?appId=${b}`, // '+' arrives as a blank
     ]) {
-      let base64 = opensslLikeEncrypt(record(), config().encryptSecret);
+      let base64 = opensslEncrypt(record(), config().encryptSecret);
       // Make sure the text holds the characters that need escaping.
-      while (!/[+/]/.test(base64)) base64 = opensslLikeEncrypt(record(), config().encryptSecret);
+      while (!/[+/]/.test(base64)) base64 = opensslEncrypt(record(), config().encryptSecret);
       const res = await app.inject({ url: url(base64) });
       expect(res.statusCode, url(base64)).toBe(200);
     }
   });
 
   it('takes a record only once', async () => {
-    const base64 = opensslLikeEncrypt(record(), config().encryptSecret);
+    const base64 = opensslEncrypt(record(), config().encryptSecret);
     expect((await app.inject({ url: loginUrl(base64) })).statusCode).toBe(200);
     const again = await app.inject({ url: loginUrl(base64) });
     expect(again.statusCode).toBe(401);
@@ -138,20 +113,20 @@ describe('handshake', () => {
   });
 
   const skew = () => config().handshakeSkewSeconds * 1000;
-  const enc = (plain: string) => opensslLikeEncrypt(plain, config().encryptSecret);
+  const enc = (plain: string) => opensslEncrypt(plain, config().encryptSecret);
   const cases: [string, () => string][] = [
-    ['a replayed record older than the skew', () => loginUrl(enc(record({ expiredDate: withOffset(Date.now() - skew() - 60_000, 60) })))],
-    ['an expiredDate further ahead than the skew', () => loginUrl(enc(record({ expiredDate: withOffset(Date.now() + 60_000 + skew() + 60_000, 0) })))],
+    ['a replayed record older than the skew', () => loginUrl(enc(record({ expiredDate: localIsoWithOffset(Date.now() - skew() - 60_000, 60) })))],
+    ['an expiredDate further ahead than the skew', () => loginUrl(enc(record({ expiredDate: localIsoWithOffset(Date.now() + 60_000 + skew() + 60_000, 0) })))],
     ['a wrong password', () => loginUrl(enc(record({ password: 'cf3880c483' })))],
     ['a password of another length', () => loginUrl(enc(record({ password: '' })))],
     ['a wrong app id', () => loginUrl(enc(record({ appId: 'fc184cc2b16a' })))],
     ['an app id sent as a number', () => loginUrl(enc(record({ appId: 123 })))],
     ['a record without expiredDate', () => loginUrl(enc(JSON.stringify({ appId: config().authAppId, password: config().authAppPassword })))],
-    ['an expiredDate without offset', () => loginUrl(enc(record({ expiredDate: withOffset(Date.now(), 0).slice(0, 19) })))],
+    ['an expiredDate without offset', () => loginUrl(enc(record({ expiredDate: localIsoWithOffset(Date.now(), 0).slice(0, 19) })))],
     ['an expiredDate that is not a date', () => loginUrl(enc(record({ expiredDate: 'demain' })))],
     ['a record that is not JSON', () => loginUrl(enc('bonjour'))],
     ['a record that is a JSON list', () => loginUrl(enc('[1,2]'))],
-    ['another passphrase', () => loginUrl(opensslLikeEncrypt(record(), 'not-the-secret'))],
+    ['another passphrase', () => loginUrl(opensslEncrypt(record(), 'not-the-secret'))],
     [
       'a garbled appId',
       () => {
@@ -230,8 +205,8 @@ describe('token housekeeping', () => {
         ('old', now() - interval '2 days'), ('recent', now() - interval '1 hour'), ('valid', now() + interval '1 day')`);
       await db.query("INSERT INTO api_handshakes (record_hash, expires_at) VALUES ('spent', now() - interval '1 minute')");
       const c = fresh.ctx.config;
-      const record = JSON.stringify({ appId: c.authAppId, password: c.authAppPassword, expiredDate: withOffset(Date.now() + 60_000, 120) });
-      expect((await fresh.app.inject({ url: loginUrl(opensslLikeEncrypt(record, c.encryptSecret)) })).statusCode).toBe(200);
+      const record = JSON.stringify({ appId: c.authAppId, password: c.authAppPassword, expiredDate: localIsoWithOffset(Date.now() + 60_000, 120) });
+      expect((await fresh.app.inject({ url: loginUrl(opensslEncrypt(record, c.encryptSecret)) })).statusCode).toBe(200);
       const left = await db.query("SELECT token_hash FROM api_tokens WHERE token_hash IN ('old', 'recent', 'valid') ORDER BY token_hash");
       expect(left.map((r) => r.token_hash)).toEqual(['recent', 'valid']);
       expect(await db.query("SELECT 1 FROM api_handshakes WHERE record_hash = 'spent'")).toHaveLength(0);

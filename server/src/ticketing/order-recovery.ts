@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { processorAddress, stripeGateway } from '../ticketing/payments.js';
-import { recoverPendingOrders } from '../ticketing/recovery.js';
-import { stripeSettings } from '../ticketing/stripe-settings.js';
+import { processorAddress, stripeGateway } from './payments.js';
+import { recoverPendingOrders } from './recovery.js';
+import { stripeSettings } from './stripe-settings.js';
 
 /**
  * Resolves the purchases an interruption left pending: once when the server listens (the processor may be its
  * own sandbox, reachable only then), then every ORDER_RECOVERY_EVERY_SECONDS. Several processes may sweep at once:
  * each order is confirmed or released only while it is still pending.
  */
-export default async function orderRecovery(api: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function orderRecovery(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { orderRecoveryAfterSeconds: after, orderRecoveryEverySeconds: every } = ctx.config;
   if (!(Number.isFinite(after) && after >= 0)) throw new Error('ORDER_RECOVERY_AFTER_SECONDS doit être un nombre de secondes positif ou nul');
   if (!(Number.isFinite(every) && every >= 0)) throw new Error('ORDER_RECOVERY_EVERY_SECONDS doit être un nombre de secondes positif ou nul');
