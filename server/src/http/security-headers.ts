@@ -11,7 +11,8 @@ import type { Config } from '../config.js';
 export function contentSecurityPolicy(config: Pick<Config, 'cspImgSources' | 'cspConnectSources' | 'cspFrameSources'>) {
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    // 'wasm-unsafe-eval' compiles WebAssembly only (the ticket scanner's code reader), never text as script.
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
     scriptSrcAttr: ["'none'"],
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...config.cspImgSources],
