@@ -48,6 +48,7 @@ export class CheckinPage implements OnInit, OnDestroy {
 
   async ngOnInit(): Promise<void> {
     this.loading.set(true);
+    void this.scanner.prepare().catch(() => undefined); // retried by the first scan
     try {
       this.events.set(await this.checkin.events());
     } catch (err) {

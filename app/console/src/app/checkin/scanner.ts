@@ -12,14 +12,25 @@ const FORMATS = ['qr_code', 'code_128'];
 
 const wasmAddress = () => new URL(zxingWasm, document.baseURI).href;
 
-async function detectorClass(): Promise<DetectorClass> {
+let loaded: Promise<DetectorClass> | null = null;
+
+/** The detector, loaded once; the WebAssembly is fetched and compiled now, while the network is there. */
+function detectorClass(): Promise<DetectorClass> {
+  loaded ??= loadDetector().catch((err) => {
+    loaded = null;
+    throw err;
+  });
+  return loaded;
+}
+
+async function loadDetector(): Promise<DetectorClass> {
   const native = (globalThis as { BarcodeDetector?: DetectorClass & { getSupportedFormats?: () => Promise<string[]> } }).BarcodeDetector;
   if (native?.getSupportedFormats) {
     const formats = await native.getSupportedFormats().catch(() => [] as string[]);
     if (FORMATS.every((f) => formats.includes(f))) return native;
   }
   const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
-  prepareZXingModule({
+  await prepareZXingModule({
     overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmAddress() : prefix + path) },
     fireImmediately: true,
   });
@@ -36,6 +47,11 @@ export const CAMERA_REFUSED = "La caméra n'est pas accessible : autorisez-la po
 export class Scanner {
   private stream: MediaStream | null = null;
   private running = false;
+
+  /** Loads the code reader ahead of the first scan (it must be there before the network goes). */
+  async prepare(): Promise<void> {
+    await detectorClass();
+  }
 
   async start(video: HTMLVideoElement, onCode: (code: string, seenAt: number) => void): Promise<void> {
     this.stop();
