@@ -252,3 +252,26 @@ export interface StaffInput {
   companyId: number | null;
   password: string;
 }
+
+export type CampaignTarget = { kind: 'all' } | { kind: 'tag'; tag: string } | { kind: 'category'; categoryId: number } | { kind: 'city'; city: string };
+
+export interface CampaignInput {
+  title: string;
+  message: string;
+  target: CampaignTarget;
+  /** Paris wall-clock text; null: now. */
+  sendAt: string | null;
+  eventId: number | null;
+}
+
+export interface Campaign {
+  id: number;
+  title: string;
+  message: string;
+  target: string;
+  sendAt: string | null;
+  recipients: number;
+  notificationId: string;
+  createdAt: string;
+  by: string;
+}

@@ -3,13 +3,12 @@ import path from 'node:path';
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
-import Ajv from 'ajv';
-import addFormats from 'ajv-formats';
 import type { FastifyInstance } from 'fastify';
 import checkinRoutes from '../checkin/routes.js';
 import type { AppContext } from '../context.js';
 import { installGuard } from './guard.js';
 import adminRoutes from './routes/admin.js';
+import campaignRoutes from './routes/campaigns.js';
 import { cookieOptions } from './session.js';
 import eventRoutes from './routes/events.js';
 import orderRoutes from './routes/orders.js';
@@ -17,21 +16,10 @@ import salesRoutes from './routes/sales.js';
 import sessionRoutes from './routes/session.js';
 import ticketingRoutes from './routes/ticketing.js';
 
-/**
- * The console's routes were written with numbers and booleans in their params and queries read from text (the
- * validator's coercion); the rest of the server validates without coercion. Until they declare text, the console's
- * scope keeps a validator that coerces, with the same formats and French errorMessage texts.
- */
-function coercingValidator() {
-  const ajv = new Ajv.default({ coerceTypes: 'array', useDefaults: true, removeAdditional: true, addUsedSchema: false, allErrors: false, verbose: true, keywords: ['errorMessage'] });
-  addFormats.default(ajv);
-  return ({ schema }: { schema: object }) => ajv.compile(schema);
-}
-
 export type ConsoleRoutes = (api: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 /** The console's API route files; each declares the roles of its routes (see guard.ts). */
-export const CONSOLE_ROUTES: ConsoleRoutes[] = [sessionRoutes, eventRoutes, ticketingRoutes, orderRoutes, salesRoutes, adminRoutes, checkinRoutes];
+export const CONSOLE_ROUTES: ConsoleRoutes[] = [sessionRoutes, eventRoutes, ticketingRoutes, orderRoutes, salesRoutes, adminRoutes, campaignRoutes, checkinRoutes];
 
 function noConsolePage(): string {
   return `<!doctype html>
@@ -78,7 +66,6 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, ext
 
       await scope.register(
         async (api) => {
-          api.setValidatorCompiler(coercingValidator());
           installGuard(api, ctx);
           for (const routes of [...CONSOLE_ROUTES, ...extra]) await api.register(async (s) => routes(s, ctx));
         },

@@ -8,8 +8,8 @@ import { JsonBody, Id, IdParams, listQuery, typed } from '../http/schemas.js';
 import { requireUser } from '../http/user-session.js';
 import { loadOrder, withCodes } from '../ticketing/orders.js';
 import { processorAddress, stripeGateway, type PaymentGateway } from '../ticketing/payments.js';
-import { payAndCreateOrder } from '../ticketing/purchase.js';
-import { stripeSettings } from '../ticketing/stripe-settings.js';
+import { finishPayment, payAndCreateOrder } from '../ticketing/purchase.js';
+import { PAYMENT_RETURN_PATH } from './payment-webhook.js';
 
 const ORDER_FIELDS: Fields = {
   id: { column: 'o.id::text', type: 'text' },
@@ -54,8 +54,9 @@ const purchaseSchema = {
 
 export default async function orders(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const api = typed(app);
-  const settings = stripeSettings();
-  const gateway: PaymentGateway = stripeGateway(() => processorAddress(settings, api.server, ctx.config), settings);
+  const gateway: PaymentGateway = stripeGateway(() => processorAddress(ctx.config, api.server, ctx.config), ctx.config);
+  // Where the authentication page sends the buyer back: this server as the buyer reaches it.
+  const returnUrlOf = (request: FastifyRequest) => `${ctx.config.publicUrl ?? `${request.protocol}://${request.host}`}${PAYMENT_RETURN_PATH}`;
 
   // The signed-in user's paid orders; `where` can narrow them, never widen them to someone else's.
   api.get('/order', { schema: { querystring: Type.Object(listQuery) } }, async (request) => {
@@ -87,6 +88,16 @@ export default async function orders(app: FastifyInstance, ctx: AppContext): Pro
 
   api.post('/user/:id/payandcreateorder', { schema: purchaseSchema }, async (request) => {
     const userId = await requireUser(ctx, request, request.params.id);
-    return payAndCreateOrder(ctx, gateway, userId, request.body, request.log);
+    return payAndCreateOrder(ctx, gateway, userId, request.body, returnUrlOf(request), request.log);
+  });
+
+  // The buyer is back from the card authentication: the order as it ended (paid, or 402 with the processor's words).
+  const finishSchema = {
+    params: Type.Object({ id: IdParams.properties.id, orderId: Type.String({ description: 'référence de la commande' }) }),
+    body: Type.Optional(JsonBody({})),
+  };
+  api.post('/user/:id/order/:orderId/finishpayment', { schema: finishSchema }, async (request) => {
+    const userId = await requireUser(ctx, request, request.params.id);
+    return finishPayment(ctx, gateway, userId, request.params.orderId, request.log);
   });
 }

@@ -1,185 +1,38 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/db.js';
-import { stripeSettings } from '../ticketing/stripe-settings.js';
+import { declineError, recordCharge } from './stripe/charges.js';
+import { webhookOutbox, type Outbox } from './stripe/events.js';
+import { idempotent } from './stripe/idempotency.js';
+import { intentRoutes } from './stripe/intents.js';
+import {
+  AUTHENTICATION_CARDS,
+  brandOf,
+  cardError,
+  chargeObject,
+  DECLINES,
+  escapeHtml,
+  luhnValid,
+  newId,
+  parseStripeForm,
+  refundObject,
+  requestError,
+  requireKey,
+  StripeError,
+  TEST_CARDS,
+  text,
+  unix,
+  type Json,
+} from './stripe/wire.js';
+
+export { luhnValid, parseStripeForm };
 
 /**
  * Local stand-in of the card processor, wire-compatible with the calls we make: form-encoded v1/tokens (publishable
- * key), v1/charges and v1/refunds (secret key, Idempotency-Key), answers and errors shaped like the real service's.
+ * key), v1/payment_intents (stripe/intents.ts), v1/charges and v1/refunds (secret key, Idempotency-Key), signed
+ * webhook events (stripe/events.ts), answers and errors shaped like the real service's.
  * Messages are French because they reach the buyer.
  */
-
-type Json = Record<string, unknown>;
-
-class StripeError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: { type: string; code?: string; message: string; decline_code?: string; param?: string; charge?: string },
-  ) {
-    super(body.message);
-  }
-}
-
-const cardError = (code: string, message: string, param?: string) =>
-  new StripeError(402, { type: 'card_error', code, message, ...(param ? { param } : {}) });
-const requestError = (code: string, message: string, param?: string, status = 400) =>
-  new StripeError(status, { type: 'invalid_request_error', code, message, ...(param ? { param } : {}) });
-
-/** Behaviour of the processor's documented test numbers; any other valid number succeeds. */
-const TEST_CARDS: Record<string, { outcome: string; code: string; decline_code?: string; message: string }> = {
-  '4000000000000002': { outcome: 'decline', code: 'card_declined', decline_code: 'generic_decline', message: 'Votre carte a été refusée.' },
-  '4000000000009995': {
-    outcome: 'insufficient_funds',
-    code: 'card_declined',
-    decline_code: 'insufficient_funds',
-    message: 'Votre carte ne dispose pas de fonds suffisants.',
-  },
-  '4000000000000069': { outcome: 'expired_card', code: 'expired_card', message: 'Votre carte a expiré.' },
-  '4000000000000127': { outcome: 'incorrect_cvc', code: 'incorrect_cvc', message: 'Le code de sécurité de votre carte est incorrect.' },
-};
-const DECLINES = Object.fromEntries(Object.values(TEST_CARDS).map((c) => [c.outcome, c]));
-
-export function luhnValid(digits: string): boolean {
-  let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let d = digits.charCodeAt(digits.length - 1 - i) - 48;
-    if (i % 2 === 1) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return sum % 10 === 0;
-}
-
-function brandOf(number: string): string {
-  if (/^4/.test(number)) return 'Visa';
-  if (/^(5[1-5]|2(2[2-9]|[3-6]\d|7[01]|720))/.test(number)) return 'MasterCard';
-  if (/^3[47]/.test(number)) return 'American Express';
-  if (/^(6011|65|64[4-9])/.test(number)) return 'Discover';
-  return 'Unknown';
-}
-
-/** Form bodies with the processor's bracket notation: card[number]=… → { card: { number: … } }. */
-export function parseStripeForm(text: string): Json {
-  const out: Json = {};
-  for (const [rawKey, value] of new URLSearchParams(text)) {
-    const parts = rawKey.split(/\[|\]\[|\]/).filter((p, i) => i === 0 || p !== '');
-    let node: Json = out;
-    for (let i = 0; i < parts.length - 1; i++) {
-      const p = parts[i];
-      if (p === '__proto__' || p === 'constructor' || p === 'prototype') return out;
-      if (typeof node[p] !== 'object' || node[p] === null) node[p] = {};
-      node = node[p] as Json;
-    }
-    const last = parts[parts.length - 1];
-    if (last === '__proto__' || last === 'constructor' || last === 'prototype') continue;
-    node[last] = value;
-  }
-  return out;
-}
-
-const newId = (prefix: string) => `${prefix}_${randomBytes(12).toString('base64url').replace(/[-_]/g, 'x')}`;
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
-const unix = (d: Date) => Math.floor(d.getTime() / 1000);
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-/** The API key of the request: "Bearer sk_…" (the SDK) or Basic with the key as user name (curl -u). */
-function apiKeyOf(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (!header) return null;
-  const [scheme, value] = header.split(/\s+/, 2);
-  if (!value) return null;
-  if (/^bearer$/i.test(scheme)) return value.trim();
-  if (/^basic$/i.test(scheme)) return Buffer.from(value, 'base64').toString('utf8').split(':')[0];
-  return null;
-}
-
-function mask(key: string): string {
-  return key.length > 12 ? `${key.slice(0, 8)}${'*'.repeat(Math.max(0, key.length - 12))}${key.slice(-4)}` : '****';
-}
-
-function requireKey(request: FastifyRequest, allowed: string[], publishableRefused?: string): string {
-  const key = apiKeyOf(request);
-  if (!key) {
-    throw new StripeError(401, {
-      type: 'invalid_request_error',
-      message: "Vous n'avez pas fourni de clé d'API. Passez-la dans l'en-tête Authorization (Bearer).",
-    });
-  }
-  if (publishableRefused && sameSecret(key, publishableRefused)) {
-    throw new StripeError(401, {
-      type: 'invalid_request_error',
-      message: 'Cet appel ne peut pas être fait avec une clé publiable.',
-    });
-  }
-  if (!allowed.some((k) => sameSecret(key, k))) {
-    throw new StripeError(401, { type: 'invalid_request_error', message: `Clé d'API invalide : ${mask(key)}` });
-  }
-  return key;
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-function chargeObject(row: Json, token: Json | null) {
-  const created = row.created_at as Date;
-  const succeeded = row.status === 'succeeded';
-  const refunded = Number(row.amount_refunded);
-  return {
-    id: row.id,
-    object: 'charge',
-    amount: Number(row.amount),
-    amount_captured: succeeded ? Number(row.amount) : 0,
-    amount_refunded: refunded,
-    captured: succeeded,
-    created: unix(created),
-    currency: row.currency,
-    description: row.description ?? null,
-    failure_code: row.failure_code ?? null,
-    failure_message: row.failure_message ?? null,
-    livemode: false,
-    metadata: row.metadata ?? {},
-    outcome: {
-      network_status: succeeded ? 'approved_by_network' : 'declined_by_network',
-      type: succeeded ? 'authorized' : 'issuer_declined',
-      seller_message: succeeded ? 'Paiement accepté.' : 'La banque a refusé le paiement.',
-    },
-    paid: succeeded,
-    refunded: refunded > 0 && refunded >= Number(row.amount),
-    source: token
-      ? {
-          id: `card_${String(token.id).slice(4)}`,
-          object: 'card',
-          brand: token.brand,
-          last4: token.last4,
-          exp_month: Number(token.exp_month),
-          exp_year: Number(token.exp_year),
-        }
-      : null,
-    status: row.status,
-  };
-}
-
-function refundObject(row: Json, currency: string) {
-  return {
-    id: row.id,
-    object: 'refund',
-    amount: Number(row.amount),
-    charge: row.charge,
-    created: unix(row.created_at as Date),
-    currency,
-    reason: row.reason ?? null,
-    status: 'succeeded',
-  };
-}
 
 async function createToken(db: Db, params: Json, now: Date) {
   const card = params.card;
@@ -211,7 +64,7 @@ async function createToken(db: Db, params: Json, now: Date) {
   }
 
   const id = newId('tok');
-  const outcome = TEST_CARDS[number]?.outcome ?? 'succeed';
+  const outcome = TEST_CARDS[number]?.outcome ?? AUTHENTICATION_CARDS[number] ?? 'succeed';
   const [row] = await db.query(
     `INSERT INTO stripe_tokens (id, brand, last4, exp_month, exp_year, outcome) VALUES ($1, $2, $3, $4, $5, $6)
      RETURNING created_at`,
@@ -257,44 +110,31 @@ async function createCharge(db: Db, params: Json): Promise<{ status: number; bod
   }
   await db.query('UPDATE stripe_tokens SET used = true WHERE id = $1', [source]);
 
-  const decline = DECLINES[token.outcome as string];
-  const metadata = typeof params.metadata === 'object' && params.metadata !== null ? params.metadata : {};
-  const id = newId('ch');
-  const [row] = await db.query(
-    `INSERT INTO stripe_charges (id, amount, currency, source, status, failure_code, failure_message, description, metadata)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *`,
-    [
-      id,
-      amount,
-      currency,
-      source,
-      decline ? 'failed' : 'succeeded',
-      decline?.code ?? null,
-      decline?.message ?? null,
-      text(params.description) ?? null,
-      JSON.stringify(metadata),
-    ],
-  );
-  if (decline) {
-    return {
-      status: 402,
-      body: {
-        error: {
-          type: 'card_error',
-          code: decline.code,
-          ...(decline.decline_code ? { decline_code: decline.decline_code } : {}),
-          message: decline.message,
-          charge: id,
-        },
-      },
-    };
-  }
+  const metadata = typeof params.metadata === 'object' && params.metadata !== null ? (params.metadata as Json) : {};
+  const { row, decline } = await recordCharge(db, {
+    amount,
+    currency,
+    token,
+    description: text(params.description) ?? null,
+    metadata,
+    outcome: token.outcome === 'succeed' || DECLINES[token.outcome as string] ? String(token.outcome) : 'authentication_required',
+  });
+  if (decline) return { status: 402, body: { error: declineError(decline, row.id as string) } };
   return { status: 200, body: chargeObject(row, token) };
 }
 
-async function createRefund(db: Db, params: Json): Promise<{ status: number; body: Json }> {
-  const chargeId = text(params.charge);
-  if (!chargeId) throw requestError('parameter_missing', 'Paramètre manquant : charge.', 'charge');
+async function createRefund(db: Db, params: Json, outbox: Outbox): Promise<{ status: number; body: Json }> {
+  let chargeId = text(params.charge);
+  const intentId = text(params.payment_intent);
+  if (!chargeId && !intentId) throw requestError('parameter_missing', 'Paramètre manquant : charge ou payment_intent.', 'charge');
+  if (!chargeId) {
+    const intents = await db.query('SELECT latest_charge, status FROM stripe_payment_intents WHERE id = $1', [intentId]);
+    if (!intents.length) throw requestError('resource_missing', `Intention de paiement inconnue : '${intentId}'.`, 'payment_intent');
+    if (intents[0].status !== 'succeeded' || !intents[0].latest_charge) {
+      throw requestError('charge_not_refundable', "Cette intention de paiement n'a pas été payée : rien à rembourser.", 'payment_intent');
+    }
+    chargeId = String(intents[0].latest_charge);
+  }
   const charges = await db.query('SELECT * FROM stripe_charges WHERE id = $1 FOR UPDATE', [chargeId]);
   if (!charges.length) throw requestError('resource_missing', `Paiement inconnu : '${chargeId}'.`, 'charge');
   const charge = charges[0];
@@ -311,60 +151,9 @@ async function createRefund(db: Db, params: Json): Promise<{ status: number; bod
     amount,
     text(params.reason) ?? null,
   ]);
-  await db.query('UPDATE stripe_charges SET amount_refunded = amount_refunded + $2 WHERE id = $1', [chargeId, amount]);
-  return { status: 200, body: refundObject(row, charge.currency) };
-}
-
-/**
- * Runs a write call under its Idempotency-Key: the same key with the same parameters replays the stored answer,
- * with other parameters it is refused, as the real service does. Server errors are not stored.
- */
-async function idempotent(
-  db: Db,
-  request: FastifyRequest,
-  apiKey: string,
-  params: Json,
-  run: (t: Db) => Promise<{ status: number; body: Json }>,
-): Promise<{ status: number; body: Json; replayed: boolean }> {
-  const raw = request.headers['idempotency-key'];
-  const key = typeof raw === 'string' ? raw.trim() : undefined;
-  if (key !== undefined && (key.length === 0 || key.length > 255)) {
-    throw requestError('idempotency_key_invalid', "La clé d'idempotence doit faire de 1 à 255 caractères.");
-  }
-  const path = request.url.split('?')[0];
-  const paramsHash = sha256(JSON.stringify(params));
-  return db.tx(async (t) => {
-    if (key !== undefined) {
-      const keyHash = sha256(apiKey);
-      // Two requests with one key wait for each other here instead of both charging.
-      await t.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`stripe:${keyHash}:${key}`]);
-      const seen = await t.query('SELECT * FROM stripe_idempotency WHERE api_key_hash = $1 AND key = $2', [keyHash, key]);
-      if (seen.length) {
-        const s = seen[0];
-        if (s.path !== path || s.params_hash !== paramsHash) {
-          throw new StripeError(400, {
-            type: 'idempotency_error',
-            message: `La clé d'idempotence ${key} a déjà servi pour une requête aux paramètres différents.`,
-          });
-        }
-        return { status: Number(s.status), body: s.body, replayed: true };
-      }
-      let result: { status: number; body: Json };
-      try {
-        result = await run(t);
-      } catch (err) {
-        if (!(err instanceof StripeError) || err.status >= 500) throw err;
-        result = { status: err.status, body: { error: err.body } };
-      }
-      await t.query(
-        `INSERT INTO stripe_idempotency (api_key_hash, key, method, path, params_hash, status, body)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-        [keyHash, key, request.method, path, paramsHash, result.status, JSON.stringify(result.body)],
-      );
-      return { ...result, replayed: false };
-    }
-    return { ...(await run(t)), replayed: false };
-  });
+  const [updated] = await db.query('UPDATE stripe_charges SET amount_refunded = amount_refunded + $2 WHERE id = $1 RETURNING *', [chargeId, amount]);
+  await outbox.record(db, 'charge.refunded', chargeObject(updated, null));
+  return { status: 200, body: refundObject({ ...row, payment_intent: charge.payment_intent }, charge.currency) };
 }
 
 type SearchClause = { field: 'status'; value: string } | { field: 'metadata'; key: string; value: string };
@@ -383,9 +172,6 @@ export function parseSearchQuery(query: unknown): SearchClause[] {
     });
 }
 
-const escapeHtml = (v: unknown) =>
-  String(v ?? '').replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
-
 const euros = (cents: number) => `${(cents / 100).toFixed(2).replace('.', ',')} €`;
 const when = (d: Date) => d.toLocaleString('fr-FR', { timeZone: 'Europe/Paris' });
 
@@ -396,8 +182,26 @@ function table(headers: string[], rows: unknown[][]): string {
     .join('')}</tbody></table>`;
 }
 
+const INTENT_STATES: Record<string, string> = {
+  requires_payment_method: 'sans carte valable',
+  requires_confirmation: 'à confirmer',
+  requires_action: 'authentification en attente',
+  succeeded: 'payée',
+  canceled: 'annulée',
+};
+const DELIVERIES: Record<string, string> = {
+  pending: 'en attente',
+  sending: 'en cours',
+  delivered: 'reçu',
+  failed: 'échec',
+  no_endpoint: 'aucune adresse',
+};
+
 const OUTCOMES: Record<string, string> = {
   succeed: 'acceptée',
+  authenticate: 'authentification',
+  authenticate_insufficient_funds: 'authentification, puis fonds insuffisants',
+  authentication_required: 'authentification exigée',
   decline: 'refusée',
   insufficient_funds: 'fonds insuffisants',
   expired_card: 'expirée',
@@ -405,7 +209,8 @@ const OUTCOMES: Record<string, string> = {
 };
 
 export default async function stripeSandbox(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  const settings = stripeSettings();
+  const settings = { secretKey: ctx.config.stripeSecretKey, publishableKey: ctx.config.stripePublishableKey };
+  const outbox = webhookOutbox(api, ctx);
 
   api.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     try {
@@ -435,6 +240,24 @@ export default async function stripeSandbox(api: FastifyInstance, ctx: AppContex
   const paramsOf = (request: FastifyRequest): Json =>
     typeof request.body === 'object' && request.body !== null ? (request.body as Json) : {};
 
+  // Every error in the processor's own shape, unknown addresses and unreadable bodies too: its SDK raises only on
+  // an `error` object, so a bare 404 would pass for a success.
+  api.setNotFoundHandler((request, reply) =>
+    send(reply, 404, {
+      error: { type: 'invalid_request_error', code: 'resource_missing', message: `Adresse inconnue (${request.method} ${request.url.split('?')[0]}).` },
+    }),
+  );
+  api.setErrorHandler((err: { statusCode?: number }, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) request.log.error(err);
+    return send(reply, status, {
+      error:
+        status === 500
+          ? { type: 'api_error', code: 'api_error', message: 'Erreur interne du service de paiement.' }
+          : { type: 'invalid_request_error', code: status === 413 ? 'request_too_large' : 'parameter_invalid', message: 'Requête illisible ou trop volumineuse.' },
+    });
+  });
+
   api.post(
     '/v1/tokens',
     handle(async (request) => {
@@ -457,9 +280,60 @@ export default async function stripeSandbox(api: FastifyInstance, ctx: AppContex
     handle(async (request) => {
       const key = requireKey(request, [settings.secretKey], settings.publishableKey);
       const params = paramsOf(request);
-      return idempotent(ctx.db, request, key, params, (t) => createRefund(t, params));
+      const result = await idempotent(ctx.db, request, key, params, (t) => createRefund(t, params, outbox));
+      outbox.send();
+      return result;
     }),
   );
+
+  api.get(
+    '/v1/refunds/:id',
+    handle(async (request) => {
+      requireKey(request, [settings.secretKey], settings.publishableKey);
+      const { id } = request.params as { id: string };
+      const rows = await ctx.db.query(
+        'SELECT r.*, c.currency, c.payment_intent FROM stripe_refunds r JOIN stripe_charges c ON c.id = r.charge WHERE r.id = $1',
+        [id],
+      );
+      if (!rows.length) throw requestError('resource_missing', `Remboursement inconnu : '${id}'.`, 'id', 404);
+      return { status: 200, body: refundObject(rows[0], rows[0].currency) };
+    }),
+  );
+
+  // The list, newest first, narrowed to one payment intent when asked; pages with starting_after.
+  api.get(
+    '/v1/charges',
+    handle(async (request) => {
+      requireKey(request, [settings.secretKey], settings.publishableKey);
+      const q = request.query as { limit?: unknown; payment_intent?: unknown; starting_after?: unknown };
+      const limit = q.limit === undefined ? 10 : Number(q.limit);
+      if (!Number.isInteger(limit) || limit < 1 || limit > 100) throw requestError('parameter_invalid_integer', 'Limite invalide (1 à 100).', 'limit');
+      const params: unknown[] = [];
+      const where: string[] = [];
+      if (q.payment_intent !== undefined) {
+        if (typeof q.payment_intent !== 'string') throw requestError('parameter_invalid_string', 'payment_intent invalide.', 'payment_intent');
+        params.push(q.payment_intent);
+        where.push(`payment_intent = $${params.length}`);
+      }
+      if (q.starting_after !== undefined) {
+        const after = await ctx.db.query('SELECT created_at, id FROM stripe_charges WHERE id = $1', [String(q.starting_after)]);
+        if (!after.length) throw requestError('resource_missing', `Paiement inconnu : '${String(q.starting_after)}'.`, 'starting_after');
+        params.push(after[0].created_at, after[0].id);
+        where.push(`(created_at, id) < ($${params.length - 1}, $${params.length})`);
+      }
+      params.push(limit + 1);
+      const rows = await ctx.db.query(
+        `SELECT * FROM stripe_charges ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY created_at DESC, id DESC LIMIT $${params.length}`,
+        params,
+      );
+      return {
+        status: 200,
+        body: { object: 'list', url: '/v1/charges', has_more: rows.length > limit, data: rows.slice(0, limit).map((r) => chargeObject(r, null)) },
+      };
+    }),
+  );
+
+  intentRoutes(api, ctx, handle, outbox);
 
   // The search API, for the one query language form we use: metadata['key']:'value' and status:'value', joined by AND.
   api.get(
@@ -514,7 +388,9 @@ export default async function stripeSandbox(api: FastifyInstance, ctx: AppContex
   );
 
   api.get('/', async (_request, reply) => {
-    const [tokens, charges, refunds] = await Promise.all([
+    const [intents, events, tokens, charges, refunds] = await Promise.all([
+      ctx.db.query('SELECT * FROM stripe_payment_intents ORDER BY created_at DESC, id LIMIT 100'),
+      ctx.db.query('SELECT id, type, delivery, attempts, last_status, created_at FROM stripe_events ORDER BY created_at DESC, id LIMIT 100'),
       ctx.db.query('SELECT * FROM stripe_tokens ORDER BY created_at DESC, id LIMIT 100'),
       ctx.db.query('SELECT * FROM stripe_charges ORDER BY created_at DESC, id LIMIT 100'),
       ctx.db.query('SELECT * FROM stripe_refunds ORDER BY created_at DESC, id LIMIT 100'),
@@ -526,8 +402,26 @@ export default async function stripeSandbox(api: FastifyInstance, ctx: AppContex
 table{border-collapse:collapse;width:100%;font-size:.9rem}th,td{border-bottom:1px solid #ddd;padding:.35rem .5rem;text-align:left}
 th{background:#9ebd00;color:#111}.vide{color:#777}</style></head><body>
 <h1>Bac à sable du service de paiement par carte</h1>
-<p>Cartes de test : 4242 4242 4242 4242 (acceptée), 4000 0000 0000 0002 (refusée), 4000 0000 0000 9995 (fonds insuffisants).
-Aucun numéro complet ni code de sécurité n'est conservé.</p>
+<p>Cartes de test : 4242 4242 4242 4242 (acceptée), 4000 0027 6000 3184 (authentification demandée),
+4000 0082 6000 3178 (authentification, puis fonds insuffisants), 4000 0000 0000 0002 (refusée),
+4000 0000 0000 9995 (fonds insuffisants). Aucun numéro complet ni code de sécurité n'est conservé.</p>
+<h2>Intentions de paiement (${intents.length})</h2>
+${table(
+  ['Identifiant', 'Date', 'Montant', 'État', 'Paiement', 'Erreur'],
+  intents.map((i) => [
+    i.id,
+    when(i.created_at),
+    euros(Number(i.amount)),
+    INTENT_STATES[i.status] ?? i.status,
+    i.latest_charge ?? '',
+    (i.last_payment_error as { message?: string } | null)?.message ?? '',
+  ]),
+)}
+<h2>Évènements envoyés (${events.length})</h2>
+${table(
+  ['Identifiant', 'Date', 'Type', 'Envoi', 'Essais', 'Réponse'],
+  events.map((e) => [e.id, when(e.created_at), e.type, DELIVERIES[e.delivery] ?? e.delivery, e.attempts, e.last_status ?? '']),
+)}
 <h2>Paiements (${charges.length})</h2>
 ${table(
   ['Identifiant', 'Date', 'Montant', 'Remboursé', 'État', 'Motif', 'Jeton', 'Description'],
@@ -550,8 +444,9 @@ ${table(
 <h2>Jetons de carte (${tokens.length})</h2>
 ${table(
   ['Identifiant', 'Date', 'Carte', 'Expiration', 'Comportement', 'Utilisé'],
+  // An unused token pays for anything: its id is never shown, only those already spent.
   tokens.map((t) => [
-    t.id,
+    t.used ? t.id : 'masqué tant qu’il n’a pas servi',
     when(t.created_at),
     `${t.brand} •••• ${t.last4}`,
     `${String(t.exp_month).padStart(2, '0')}/${t.exp_year}`,

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { processorAddress, stripeGateway } from './payments.js';
 import { recoverPendingOrders } from './recovery.js';
-import { stripeSettings } from './stripe-settings.js';
 
 /**
  * Resolves the purchases an interruption left pending: once when the server listens (the processor may be its
@@ -13,8 +12,7 @@ export async function orderRecovery(api: FastifyInstance, ctx: AppContext): Prom
   const { orderRecoveryAfterSeconds: after, orderRecoveryEverySeconds: every } = ctx.config;
   if (!(Number.isFinite(after) && after >= 0)) throw new Error('ORDER_RECOVERY_AFTER_SECONDS doit être un nombre de secondes positif ou nul');
   if (!(Number.isFinite(every) && every >= 0)) throw new Error('ORDER_RECOVERY_EVERY_SECONDS doit être un nombre de secondes positif ou nul');
-  const settings = stripeSettings();
-  const gateway = stripeGateway(() => processorAddress(settings, api.server, ctx.config), settings);
+  const gateway = stripeGateway(() => processorAddress(ctx.config, api.server, ctx.config), ctx.config);
 
   let running: Promise<void> | null = null;
   let timer: NodeJS.Timeout | undefined;

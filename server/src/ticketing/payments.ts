@@ -2,11 +2,6 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import Stripe from 'stripe';
 import type { Config } from '../config.js';
-import { stripeSettings, type StripeSettings } from './stripe-settings.js';
-
-export interface ChargeResult {
-  id: string;
-}
 
 /** Declined by the card processor (card refused, no funds, token unusable): the buyer's message is in `message`. */
 export class PaymentDeclined extends Error {
@@ -22,21 +17,38 @@ export class PaymentDeclined extends Error {
 /** The card processor could not be reached or failed: nobody knows whether the card was charged. */
 export class PaymentUnavailable extends Error {}
 
-export interface PaymentGateway {
-  /** Charges amount cents; the same idempotencyKey never charges twice. */
-  charge(p: { amount: number; currency: string; source: string; description: string; metadata: Record<string, string>; idempotencyKey: string }): Promise<ChargeResult>;
-  /** Refunds the whole charge, or amount cents of it. */
-  refund(chargeId: string, idempotencyKey: string, amount?: number): Promise<{ id: string }>;
-  /** The charges made for an order (its metadata.order_id), newest first; PaymentUnavailable when nobody answers. */
-  chargesOfOrder(orderId: string): Promise<ChargeState[]>;
+/** What the server needs of a payment intent. */
+export interface IntentState {
+  id: string;
+  /** requires_payment_method, requires_confirmation, requires_action, processing, succeeded, canceled */
+  status: string;
+  amount: number;
+  currency: string;
+  chargeId: string | null;
+  /** Known when the charge came expanded (retrieve). */
+  amountRefunded?: number;
+  /** requires_action: the issuer's page the buyer must open. */
+  redirectUrl: string | null;
+  /** The processor's words about the last failed attempt (declined, authentication failed). */
+  failure: string | null;
+  metadata: Record<string, string>;
 }
 
-export interface ChargeState {
-  id: string;
-  amount: number;
-  amountRefunded: number;
-  succeeded: boolean;
+export interface PaymentGateway {
+  /** Creates an unconfirmed intent for amount cents paid by the card token; the same idempotencyKey gives the same intent. */
+  createIntent(p: { amount: number; currency: string; token: string; description: string; metadata: Record<string, string>; idempotencyKey: string }): Promise<IntentState>;
+  /** Confirms it: succeeded, requires_action (authentication), or PaymentDeclined. */
+  confirmIntent(id: string, returnUrl: string, idempotencyKey: string): Promise<IntentState>;
+  /** With its charge's refunds; PaymentUnavailable when nobody answers. */
+  retrieveIntent(id: string): Promise<IntentState>;
+  /** Gives up an intent not paid; PaymentDeclined (unexpected state) when it was paid or cancelled meanwhile. */
+  cancelIntent(id: string, idempotencyKey: string): Promise<IntentState>;
+  /** Refunds the whole intent. */
+  /** Refunds the whole payment, or amount cents of it. */
+  refund(paymentIntentId: string, idempotencyKey: string, amount?: number): Promise<{ id: string }>;
 }
+
+export type StripeSettings = Pick<Config, 'stripeSecretKey' | 'stripeApiHost' | 'stripeApiPort' | 'stripeApiProtocol' | 'stripeApiBasePath'>;
 
 /** Puts the sandbox's prefix in front of the SDK's /v1/… paths; the SDK cannot change its base path itself. */
 class PrefixedHttpClient extends Stripe.HttpClient {
@@ -68,27 +80,42 @@ export function processorAddress(
   const local = typeof bound === 'object' && bound !== null ? bound : null;
   const wildcard = (h: string) => h === '0.0.0.0' || h === '::' || h === '';
   const host =
-    settings.host ??
+    settings.stripeApiHost ??
     (local ? (wildcard(local.address) ? (local.family === 'IPv6' && local.address !== '::' ? '::1' : '127.0.0.1') : local.address) : wildcard(config.host) ? '127.0.0.1' : config.host);
-  const port = settings.port ?? (settings.host ? (settings.protocol === 'https' ? 443 : 80) : (local?.port ?? config.port));
+  const port = settings.stripeApiPort ?? (settings.stripeApiHost ? (settings.stripeApiProtocol === 'https' ? 443 : 80) : (local?.port ?? config.port));
   return { host, port };
 }
 
+export function intentState(pi: Stripe.PaymentIntent): IntentState {
+  const next = pi.next_action;
+  return {
+    id: pi.id,
+    status: pi.status,
+    amount: pi.amount,
+    currency: pi.currency,
+    chargeId: typeof pi.latest_charge === 'string' ? pi.latest_charge : (pi.latest_charge?.id ?? null),
+    ...(pi.latest_charge && typeof pi.latest_charge === 'object' ? { amountRefunded: pi.latest_charge.amount_refunded } : {}),
+    redirectUrl: pi.status === 'requires_action' && next?.type === 'redirect_to_url' ? (next.redirect_to_url?.url ?? null) : null,
+    failure: pi.last_payment_error?.message ?? null,
+    metadata: (pi.metadata ?? {}) as Record<string, string>,
+  };
+}
+
 /** The card processor through the official SDK. */
-export function stripeGateway(address: () => { host: string; port: number }, settings: StripeSettings = stripeSettings()): PaymentGateway {
+export function stripeGateway(address: () => { host: string; port: number }, settings: StripeSettings): PaymentGateway {
   const clients = new Map<string, Stripe>();
   const client = () => {
     const { host, port } = address();
     const key = `${host}:${port}`;
     let c = clients.get(key);
     if (!c) {
-      const httpClient = settings.basePath
-        ? new PrefixedHttpClient(Stripe.createNodeHttpClient(), settings.basePath)
+      const httpClient = settings.stripeApiBasePath
+        ? new PrefixedHttpClient(Stripe.createNodeHttpClient(), settings.stripeApiBasePath)
         : Stripe.createNodeHttpClient();
-      c = new Stripe(settings.secretKey, {
+      c = new Stripe(settings.stripeSecretKey, {
         host,
         port,
-        protocol: settings.protocol,
+        protocol: settings.stripeApiProtocol,
         httpClient,
         maxNetworkRetries: 2,
         timeout: 20_000,
@@ -107,42 +134,48 @@ export function stripeGateway(address: () => { host: string; port: number }, set
       return new PaymentDeclined(processorMessage(err), err.code, err.decline_code);
     }
     if (err instanceof Stripe.errors.StripeInvalidRequestError) {
-      // Unknown or already used token, amount out of bounds: the payment cannot go through with this card entry.
+      // Unknown or already used token, amount out of bounds, intent in another state: not payable with this card entry.
       return new PaymentDeclined(processorMessage(err), err.code);
     }
     return new PaymentUnavailable(err instanceof Error ? err.message : String(err));
   };
+  const call = async <T>(run: (s: Stripe) => Promise<T>): Promise<T> => {
+    try {
+      return await run(client());
+    } catch (err) {
+      throw translate(err);
+    }
+  };
 
   return {
-    async charge(p) {
+    createIntent: (p) =>
+      call(async (s) =>
+        intentState(
+          await s.paymentIntents.create(
+            {
+              amount: p.amount,
+              currency: p.currency,
+              description: p.description,
+              metadata: p.metadata,
+              payment_method_data: { type: 'card', card: { token: p.token } } as Stripe.PaymentIntentCreateParams.PaymentMethodData,
+            },
+            { idempotencyKey: p.idempotencyKey },
+          ),
+        ),
+      ),
+    confirmIntent: (id, returnUrl, idempotencyKey) =>
+      call(async (s) => intentState(await s.paymentIntents.confirm(id, { return_url: returnUrl }, { idempotencyKey }))),
+    retrieveIntent: async (id) => {
       try {
-        const charge = await client().charges.create(
-          { amount: p.amount, currency: p.currency, source: p.source, description: p.description, metadata: p.metadata },
-          { idempotencyKey: p.idempotencyKey },
-        );
-        if (charge.status !== 'succeeded') throw new PaymentDeclined('Votre carte a été refusée.', charge.failure_code ?? undefined);
-        return { id: charge.id };
-      } catch (err) {
-        if (err instanceof PaymentDeclined) throw err;
-        throw translate(err);
-      }
-    },
-    async chargesOfOrder(orderId) {
-      if (!/^[0-9a-f-]{36}$/i.test(orderId)) throw new Error('not an order id');
-      try {
-        const found = await client().charges.search({ query: `metadata['order_id']:'${orderId}'`, limit: 100 });
-        return found.data.map((c) => ({ id: c.id, amount: c.amount, amountRefunded: c.amount_refunded, succeeded: c.status === 'succeeded' }));
+        return intentState(await client().paymentIntents.retrieve(id, { expand: ['latest_charge'] }));
       } catch (err) {
         throw new PaymentUnavailable(err instanceof Error ? err.message : String(err));
       }
     },
-    async refund(chargeId, idempotencyKey, amount) {
-      try {
-        const refund = await client().refunds.create({ charge: chargeId, ...(amount === undefined ? {} : { amount }) }, { idempotencyKey });
-        return { id: refund.id };
-      } catch (err) {
-        throw translate(err);
-      }
-    },
+    cancelIntent: (id, idempotencyKey) => call(async (s) => intentState(await s.paymentIntents.cancel(id, {}, { idempotencyKey }))),
+    refund: (paymentIntentId, idempotencyKey, amount) =>
+      call(async (s) => ({
+        id: (await s.refunds.create({ payment_intent: paymentIntentId, ...(amount === undefined ? {} : { amount }) }, { idempotencyKey })).id,
+      })),
   };
 }

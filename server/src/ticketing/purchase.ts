@@ -4,7 +4,8 @@ import type { AppContext } from '../context.js';
 import type { Db } from '../db/db.js';
 import { newTicketCode } from '../documents/codes.js';
 import { httpError } from '../http/errors.js';
-import { PaymentDeclined, PaymentUnavailable, type PaymentGateway } from './payments.js';
+import { PaymentDeclined, PaymentUnavailable, type IntentState, type PaymentGateway } from './payments.js';
+import { NOT_AUTHENTICATED, abandonIntent, release, settleFromIntent } from './settlement.js';
 import { parseSelection, priceSelection, type PricedOrder, type Selection } from './pricing.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -19,6 +20,8 @@ function requestHashOf(userId: number, s: Selection): string {
 
 export interface CreatedOrder {
   order: { id: string; status: string; total: number; total_full_price: number; createdAt: string };
+  /** The issuer asks the buyer to authenticate: open this page, then ask finishPayment. */
+  authentication?: { url: string };
 }
 
 function created(row: { id: string; status: string; total: number; total_full_price: number; created_at: Date }): CreatedOrder {
@@ -111,38 +114,26 @@ async function reserve(
   });
 }
 
-/** Gives a pending order's seats back; the order is deleted (card declined) or kept as 'failed' (refunded). */
-export async function release(db: Db, orderId: string, outcome: { delete: true } | { delete: false; failure: string; refundId: string | null }) {
-  await db.tx(async (t) => {
-    const rows = await t.query("SELECT id FROM orders WHERE id = $1 AND status = 'pending' FOR UPDATE", [orderId]);
-    if (!rows.length) return;
-    const lines = await t.query('SELECT ticket_category_id, quantity FROM order_lines WHERE order_id = $1 ORDER BY ticket_category_id', [orderId]);
-    for (const l of lines) {
-      await t.query('UPDATE ticket_categories SET stock = stock + $2, updated_at = now() WHERE id = $1', [l.ticket_category_id, l.quantity]);
-    }
-    if (outcome.delete) {
-      await t.query('DELETE FROM orders WHERE id = $1', [orderId]);
-    } else {
-      await t.query("UPDATE orders SET status = 'failed', failure = $2, refund_id = $3 WHERE id = $1", [
-        orderId,
-        outcome.failure,
-        outcome.refundId,
-      ]);
-    }
-  });
-}
+const UNAVAILABLE = 'Le service de paiement est injoignable pour le moment. Veuillez réessayer dans quelques instants...';
+const STILL_PENDING = "Votre paiement n'est pas encore confirmé par votre banque. Vos billets apparaîtront dans « Billets » dès qu'il le sera.";
+
+const declined = (err: PaymentDeclined) => httpError(402, err.message, { code: err.code, decline_code: err.declineCode });
 
 /**
- * Pays and creates an order. The seats are reserved first (row locks, stock checked and lowered, pending order), the
- * card is charged with a key derived from its token, then the order is confirmed. The processor is called outside any
- * transaction: no row lock is held across a network call, and the embedded database (one connection) stays free
- * for the sandbox. A decline gives the seats back and leaves nothing; a failure after the charge refunds it.
+ * Pays and creates an order. The seats are reserved first (row locks, stock checked and lowered, pending order),
+ * then a payment intent is created for the server's amount with the card token, its id kept on the order, and only
+ * then confirmed (keys derived from the token, so a retry never pays twice). Paid at once → the order is confirmed.
+ * The issuer asks for authentication → the order stays pending and the answer carries the page to open
+ * (`authentication.url`); the buyer's return (finishPayment), the webhook or the sweep ends it. A decline gives the
+ * seats back and leaves nothing; a failure after the payment refunds it. The processor is called outside any
+ * transaction: no row lock is held across a network call, and the embedded database stays free for the sandbox.
  */
 export async function payAndCreateOrder(
   ctx: AppContext,
   gateway: PaymentGateway,
   userId: number,
   body: unknown,
+  returnUrl: string,
   log: FastifyBaseLogger,
   now: () => Date = () => new Date(),
 ): Promise<CreatedOrder> {
@@ -162,31 +153,66 @@ export async function payAndCreateOrder(
   const orderId = randomUUID();
   const priced = await reserve(ctx.db, orderId, userId, selection, paymentKey, requestHash, now());
   if (!priced) return answerReplay(ctx.db, paymentKey, userId, requestHash);
+  if (priced.total === 0) return confirmPaid(ctx, gateway, orderId, paymentKey, null, null, log);
 
-  let chargeId: string | null = null;
-  if (priced.total > 0) {
-    try {
-      chargeId = (
-        await gateway.charge({
-          amount: priced.total,
-          currency: 'eur',
-          source: token,
-          description: `Commande ${orderId.slice(0, 8)}`,
-          metadata: { order_id: orderId, user_id: String(userId) },
-          idempotencyKey: `sortilo-charge-${paymentKey}`,
-        })
-      ).id;
-    } catch (err) {
-      await release(ctx.db, orderId, { delete: true });
-      if (err instanceof PaymentDeclined) throw httpError(402, err.message, { code: err.code, decline_code: err.declineCode });
-      log.error({ err: (err as Error).message }, 'card processor unavailable');
-      if (err instanceof PaymentUnavailable) {
-        throw httpError(502, 'Le service de paiement est injoignable pour le moment. Veuillez réessayer dans quelques instants...');
-      }
-      throw err;
-    }
+  let intent: IntentState;
+  try {
+    intent = await gateway.createIntent({
+      amount: priced.total,
+      currency: 'eur',
+      token,
+      description: `Commande ${orderId.slice(0, 8)}`,
+      metadata: { order_id: orderId, user_id: String(userId) },
+      idempotencyKey: `sortilo-intent-${paymentKey}`,
+    });
+    // Known before anything can be charged: an interruption from here on is settled by asking for this intent.
+    await ctx.db.query("UPDATE orders SET payment_intent_id = $2 WHERE id = $1 AND status = 'pending'", [orderId, intent.id]);
+  } catch (err) {
+    // Nothing was confirmed, so nothing was charged.
+    await release(ctx.db, orderId, { delete: true });
+    if (err instanceof PaymentDeclined) throw declined(err);
+    log.error({ err: (err as Error).message }, 'card processor unavailable');
+    if (err instanceof PaymentUnavailable) throw httpError(502, UNAVAILABLE);
+    throw err;
   }
 
+  try {
+    intent = await gateway.confirmIntent(intent.id, returnUrl, `sortilo-confirm-${paymentKey}`);
+  } catch (err) {
+    if (err instanceof PaymentDeclined) {
+      await release(ctx.db, orderId, { delete: true });
+      throw declined(err);
+    }
+    // Maybe charged, maybe not: the order stays pending with its intent, and the webhook or the sweep tells.
+    log.error({ err: (err as Error).message, orderId }, 'card processor did not answer the confirmation');
+    if (err instanceof PaymentUnavailable) throw httpError(502, UNAVAILABLE);
+    throw err;
+  }
+
+  if (intent.status === 'succeeded') return confirmPaid(ctx, gateway, orderId, paymentKey, intent.id, intent.chargeId, log);
+  if (intent.status === 'requires_action' && intent.redirectUrl) {
+    const [o] = await ctx.db.query('SELECT id, status, total, total_full_price, created_at FROM orders WHERE id = $1', [orderId]);
+    if (o?.status === 'paid') return created(o as any); // the webhook was quicker than this answer
+    if (!o) throw httpError(402, intent.failure ?? NOT_AUTHENTICATED);
+    return { ...created(o as any), authentication: { url: intent.redirectUrl } };
+  }
+  if (intent.status === 'requires_payment_method' || intent.status === 'canceled') {
+    await release(ctx.db, orderId, { delete: true });
+    throw httpError(402, intent.failure ?? 'Votre carte a été refusée.');
+  }
+  throw httpError(502, STILL_PENDING);
+}
+
+/** The card was charged (or nothing was due): the order becomes paid; a failure from here on refunds the payment. */
+async function confirmPaid(
+  ctx: AppContext,
+  gateway: PaymentGateway,
+  orderId: string,
+  paymentKey: string,
+  intentId: string | null,
+  chargeId: string | null,
+  log: FastifyBaseLogger,
+): Promise<CreatedOrder> {
   try {
     const rows = await ctx.db.tx((t) =>
       t.query(
@@ -196,27 +222,62 @@ export async function payAndCreateOrder(
       ),
     );
     if (!rows.length) {
-      // The pending-order sweep may have confirmed it from the processor's side meanwhile: that is this very charge.
+      // The webhook or the pending-order sweep may have confirmed it meanwhile: that is this very payment.
       const [o] = await ctx.db.query('SELECT id, status, total, total_full_price, created_at, charge_id FROM orders WHERE id = $1', [orderId]);
       if (o && o.status === 'paid' && (o.charge_id ?? null) === chargeId) return created(o as any);
       throw new Error(`order ${orderId} was no longer pending`);
     }
     return created(rows[0] as any);
   } catch (err) {
-    log.error({ err: (err as Error).message, orderId }, 'order confirmation failed after the charge');
+    log.error({ err: (err as Error).message, orderId }, 'order confirmation failed after the payment');
     let refundId: string | null = null;
-    if (chargeId) {
+    if (intentId) {
       try {
-        refundId = (await gateway.refund(chargeId, `sortilo-refund-${paymentKey}`)).id;
+        refundId = (await gateway.refund(intentId, `sortilo-refund-${paymentKey}`)).id;
       } catch (refundErr) {
-        // Money taken and no order: only a person can sort this out, so say it loudly with the charge id.
-        log.fatal({ err: (refundErr as Error).message, orderId, chargeId }, 'REFUND FAILED after a failed order');
+        // Money taken and no order: only a person can sort this out, so say it loudly with the intent id.
+        log.fatal({ err: (refundErr as Error).message, orderId, intentId, chargeId }, 'REFUND FAILED after a failed order');
         throw httpError(500, "Votre commande n'a pas pu être enregistrée et le remboursement automatique a échoué. Contactez-nous en indiquant la référence " + orderId.slice(0, 8) + '.');
       }
     }
-    await release(ctx.db, orderId, { delete: false, failure: (err as Error).message.slice(0, 500), refundId }).catch((releaseErr) =>
-      log.error({ err: (releaseErr as Error).message, orderId }, 'could not release the seats of a failed order'),
-    );
+    await release(ctx.db, orderId, { delete: false, failure: (err as Error).message.slice(0, 500), refundId })
+      .then(() => ctx.db.query("UPDATE orders SET charge_id = $2 WHERE id = $1 AND status = 'failed'", [orderId, chargeId]))
+      .catch((releaseErr) => log.error({ err: (releaseErr as Error).message, orderId }, 'could not release the seats of a failed order'));
     throw httpError(500, "Votre commande n'a pas pu être enregistrée. Le paiement a été remboursé, veuillez réessayer...");
   }
+}
+
+/**
+ * The buyer is back from the authentication page: the intent says how it ended. Paid → the order as
+ * payandcreateorder gives it; failed, or left without an answer (the intent is then cancelled) → seats back, the
+ * order deleted, the processor's words in a 402.
+ */
+export async function finishPayment(ctx: AppContext, gateway: PaymentGateway, userId: number, orderId: string, log: FastifyBaseLogger): Promise<CreatedOrder> {
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(orderId)) throw httpError(404, 'Commande introuvable...');
+  const rows = await ctx.db.query('SELECT * FROM orders WHERE id = $1', [orderId]);
+  if (!rows.length) throw httpError(404, 'Commande introuvable...');
+  const o = rows[0];
+  if (Number(o.user_id) !== userId) throw httpError(403, 'Accès refusé');
+  if (o.status === 'paid') return created(o as any);
+  if (o.status === 'failed') {
+    if (o.refund_id) throw httpError(402, "Ce paiement n'a pas abouti et a été remboursé. Veuillez saisir à nouveau votre carte...");
+    await release(ctx.db, orderId, { delete: true });
+    throw httpError(402, o.failure ?? NOT_AUTHENTICATED);
+  }
+  const order = { id: String(o.id), total: Number(o.total), payment_key: String(o.payment_key), payment_intent_id: o.payment_intent_id, status: String(o.status) };
+  if (!order.payment_intent_id) throw httpError(409, 'Un paiement est déjà en cours pour cette commande...');
+  let intent: IntentState;
+  try {
+    intent = await abandonIntent(gateway, order, await gateway.retrieveIntent(order.payment_intent_id));
+  } catch (err) {
+    log.error({ err: (err as Error).message, orderId }, 'card processor unavailable at the buyer\'s return');
+    throw httpError(502, UNAVAILABLE);
+  }
+  const outcome = await settleFromIntent(ctx.db, gateway, order, intent, log, true);
+  if (outcome === 'paid') {
+    const [paid] = await ctx.db.query('SELECT id, status, total, total_full_price, created_at FROM orders WHERE id = $1', [orderId]);
+    return created(paid as any);
+  }
+  if (outcome === 'released') throw httpError(402, intent.failure ?? NOT_AUTHENTICATED);
+  throw httpError(502, STILL_PENDING);
 }

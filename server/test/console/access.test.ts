@@ -90,6 +90,8 @@ const table = (): Row[] => [
   ['GET', () => `/console/api/exports/orders.csv?event=${ids.event}`, null, 403],
   ['GET', () => '/console/api/exports/attendees.csv', null, 'scoped'],
   ['GET', () => `/console/api/exports/attendees.csv?event=${ids.event}`, null, 403],
+  ['GET', () => '/console/api/campaigns', null, 'scoped'],
+  ['POST', () => '/console/api/campaigns', () => ({ title: 'Ce soir', message: 'Venez !', target: { kind: 'all' }, sendAt: null, eventId: ids.event }), 403],
   ['GET', () => '/console/api/app-status', null, 403],
   ['PUT', () => '/console/api/app-status', () => ({ androidVersion: '9.9.9', iosVersion: '9.9.9', forceUpdate: true, cguVersion: '9', cguDate: '2030-01-01' }), 403],
   ['GET', () => '/console/api/audit', null, 403],

@@ -63,6 +63,7 @@ describe('ticket office, orders and refunds from the console', () => {
     for (const q of ['élodie garnier', 'Garnier Élodie', me.email.toUpperCase(), orderId.slice(0, 8)]) {
       const found = (await orga.get(`/console/api/orders?q=${encodeURIComponent(q)}`)).json();
       expect(found.items.map((o: { id: string }) => o.id), q).toEqual([orderId]);
+      expect(found.items[0]).toMatchObject({ total: 3200, tickets: 2, refunded: 0, promoCode: 'SALSA20', status: 'paid' });
     }
     expect((await orga.get('/console/api/orders?q=dupont')).json().total).toBe(0);
     expect((await other.get('/console/api/orders')).json().total).toBe(0);

@@ -3,9 +3,8 @@ import type { Config } from '../../src/config.js';
 import { stripeGateway, type PaymentGateway } from '../../src/ticketing/payments.js';
 import { payAndCreateOrder } from '../../src/ticketing/purchase.js';
 import { recoverPendingOrders } from '../../src/ticketing/recovery.js';
-import { stripeSettings } from '../../src/ticketing/stripe-settings.js';
 import { makeTestApp, type TestApp } from '../helpers.js';
-import { buyer, cardToken, listen, stockOf, ticketCat, ticketingFixture, type Fixture } from '../resources/ticketing-fixture.js';
+import { AUTH_CARD, buyer, cardToken, listen, stockOf, ticketCat, ticketingFixture, webhooksSent, type Fixture } from '../resources/ticketing-fixture.js';
 
 const SK = 'sk_test_b64605df4260bceea011ed94';
 const silent = { info() {}, warn() {}, error() {}, fatal() {}, debug() {}, trace() {}, child() { return silent; }, level: 'silent' } as never;
@@ -20,11 +19,14 @@ async function setup(overrides: Partial<Config> = {}) {
   t = await makeTestApp({ orderRecoveryAfterSeconds: 3600, orderRecoveryEverySeconds: 0, ...overrides });
   const port = await listen(t);
   const fx = await ticketingFixture(t.ctx.db);
-  const gateway = stripeGateway(() => ({ host: '127.0.0.1', port }), stripeSettings({}));
+  const gateway = stripeGateway(() => ({ host: '127.0.0.1', port }), t.ctx.config);
   return { t, fx, gateway, port };
 }
 
 async function buy(app: TestApp, fx: Fixture, user: Awaited<ReturnType<typeof buyer>>, token?: string) {
+  return (await purchase(app, fx, user, token)).order.id as string;
+}
+async function purchase(app: TestApp, fx: Fixture, user: Awaited<ReturnType<typeof buyer>>, token?: string) {
   const res = await app.app.inject({
     method: 'POST',
     url: `/api/user/${user.id}/payandcreateorder`,
@@ -32,23 +34,22 @@ async function buy(app: TestApp, fx: Fixture, user: Awaited<ReturnType<typeof bu
     payload: { creditCardStripeToken: token ?? (await cardToken(app)), ticketing_id: fx.ticketingId, ticketCat: ticketCat([[fx.tiers.full, 2]]) },
   });
   expect(res.statusCode, res.body).toBe(200);
-  return res.json().order.id as string;
+  return res.json();
 }
 
-/** What a process killed between the charge and the confirmation leaves. */
-const backToPending = (app: TestApp, orderId: string) =>
-  app.ctx.db.query("UPDATE orders SET status = 'pending', charge_id = NULL, paid_at = NULL WHERE id = $1", [orderId]);
+/** What a process killed between the payment and the confirmation leaves (the webhook events are gone by then). */
+const backToPending = async (app: TestApp, orderId: string) => {
+  await webhooksSent(app);
+  await app.ctx.db.query("UPDATE orders SET status = 'pending', charge_id = NULL, paid_at = NULL WHERE id = $1", [orderId]);
+};
 
-/** A reservation whose process died before the card was charged: the charge never happens. */
+/** A reservation whose process died before its intent was confirmed: nothing is ever charged. */
 async function reservedOnly(app: TestApp, fx: Fixture, user: Awaited<ReturnType<typeof buyer>>, token: string) {
-  const never: PaymentGateway = {
-    charge: () => new Promise(() => {}),
-    refund: () => new Promise(() => {}),
-    chargesOfOrder: async () => [],
-  };
+  const hang = () => new Promise<never>(() => {});
+  const never: PaymentGateway = { createIntent: hang, confirmIntent: hang, retrieveIntent: hang, cancelIntent: hang, refund: hang };
   const pending = async () => (await app.ctx.db.query("SELECT id FROM orders WHERE status = 'pending'")).map((r) => String(r.id));
   const before = await pending();
-  void payAndCreateOrder(app.ctx, never, user.id, { creditCardStripeToken: token, ticketing_id: fx.ticketingId, ticketCat: ticketCat([[fx.tiers.full, 3]]) }, silent);
+  void payAndCreateOrder(app.ctx, never, user.id, { creditCardStripeToken: token, ticketing_id: fx.ticketingId, ticketCat: ticketCat([[fx.tiers.full, 3]]) }, 'http://localhost/', silent);
   await vi.waitFor(async () => expect((await pending()).length).toBe(before.length + 1));
   return (await pending()).find((id) => !before.includes(id))!;
 }
@@ -94,37 +95,57 @@ describe('recovery of purchases left pending', () => {
     expect(retry.json().message).toBe("Ce paiement n'a pas abouti et votre carte n'a pas été débitée. Veuillez saisir à nouveau votre carte...");
   });
 
-  it('releases an order whose charge was refunded or declined', async () => {
+  it('releases an order whose payment was refunded or declined', async () => {
     const { t, fx, gateway, port } = await setup();
     const user = await buyer(t);
     const stock = await stockOf(t.ctx.db, fx.tiers.full);
     const refundedId = await buy(t, fx, user);
-    const [{ charge_id: chargeId }] = await t.ctx.db.query('SELECT charge_id FROM orders WHERE id = $1', [refundedId]);
+    const [{ charge_id: chargeId, payment_intent_id: intentId }] = await t.ctx.db.query('SELECT charge_id, payment_intent_id FROM orders WHERE id = $1', [refundedId]);
     const refund = await fetch(`http://127.0.0.1:${port}/sandbox/stripe/v1/refunds`, {
       method: 'POST',
       headers: { authorization: `Bearer ${SK}`, 'content-type': 'application/x-www-form-urlencoded' },
-      body: `charge=${chargeId}`,
+      body: `payment_intent=${intentId}`,
     });
     expect(refund.status).toBe(200);
     await backToPending(t, refundedId);
 
-    // A declined charge the process did not live to hear about.
+    // A declined confirmation the process did not live to hear about.
     const declinedId = await reservedOnly(t, fx, user, await cardToken(t, '4000000000000002'));
-    await expect(
-      gateway.charge({
-        amount: 3750,
-        currency: 'eur',
-        source: (await t.ctx.db.query("SELECT id FROM stripe_tokens WHERE last4 = '0002'"))[0].id,
-        description: 'x',
-        metadata: { order_id: declinedId },
-        idempotencyKey: 'k-declined',
-      }),
-    ).rejects.toThrow('Votre carte a été refusée.');
+    const intent = await gateway.createIntent({
+      amount: 3750,
+      currency: 'eur',
+      token: (await t.ctx.db.query("SELECT id FROM stripe_tokens WHERE last4 = '0002'"))[0].id,
+      description: 'x',
+      metadata: { order_id: declinedId },
+      idempotencyKey: 'k-declined',
+    });
+    await expect(gateway.confirmIntent(intent.id, 'http://localhost/', 'k-declined-confirm')).rejects.toThrow('Votre carte a été refusée.');
+    await webhooksSent(t);
+    // Its event found no order: the process died before writing the intent's id (written before confirming, as
+    // the purchase does, it would have let the webhook release the order).
+    await t.ctx.db.query('UPDATE orders SET payment_intent_id = $2 WHERE id = $1', [declinedId, intent.id]);
 
     expect(await recoverPendingOrders(t.ctx, gateway, silent, 0)).toEqual({ paid: 0, released: 2, left: 0 });
     expect(await statusOf(t, refundedId)).toEqual({ status: 'failed', charge_id: chargeId });
     expect((await statusOf(t, declinedId)).status).toBe('failed');
     expect(await stockOf(t.ctx.db, fx.tiers.full)).toBe(stock);
+  });
+
+  it('gives a buyer on the authentication page its time, then cancels the intent and gives the seats back', async () => {
+    const { t, fx, gateway } = await setup({ orderAuthenticationSeconds: 600 });
+    const user = await buyer(t);
+    const stock = await stockOf(t.ctx.db, fx.tiers.full);
+    const { order, authentication } = await purchase(t, fx, user, await cardToken(t, AUTH_CARD));
+    expect(authentication.url).toBeTruthy();
+    expect(await recoverPendingOrders(t.ctx, gateway, silent, 0)).toEqual({ paid: 0, released: 0, left: 0 });
+    expect((await statusOf(t, order.id)).status).toBe('pending');
+
+    await t.ctx.db.query("UPDATE orders SET created_at = now() - interval '11 minutes' WHERE id = $1", [order.id]);
+    expect(await recoverPendingOrders(t.ctx, gateway, silent, 0)).toEqual({ paid: 0, released: 1, left: 0 });
+    expect((await statusOf(t, order.id)).status).toBe('failed');
+    expect(await stockOf(t.ctx.db, fx.tiers.full)).toBe(stock);
+    const [intent] = await t.ctx.db.query('SELECT status FROM stripe_payment_intents WHERE id = (SELECT payment_intent_id FROM orders WHERE id = $1)', [order.id]);
+    expect(intent.status).toBe('canceled');
   });
 
   it('leaves young orders and orders it cannot check for later', async () => {
@@ -133,20 +154,20 @@ describe('recovery of purchases left pending', () => {
     const id = await buy(t, fx, user);
     await backToPending(t, id);
     expect(await recoverPendingOrders(t.ctx, gateway, silent, 3600)).toEqual({ paid: 0, released: 0, left: 0 });
-    const down: PaymentGateway = { ...gateway, chargesOfOrder: async () => Promise.reject(new Error('ECONNREFUSED')) };
+    const down: PaymentGateway = { ...gateway, retrieveIntent: async () => Promise.reject(new Error('ECONNREFUSED')) };
     expect(await recoverPendingOrders(t.ctx, down, silent, 0)).toEqual({ paid: 0, released: 0, left: 1 });
     expect((await statusOf(t, id)).status).toBe('pending');
   });
 
-  it('does not refund a live purchase that a sweep confirmed while its charge was on the way back', async () => {
+  it('does not refund a live purchase that a sweep confirmed while its payment was on the way back', async () => {
     const { t, fx, gateway } = await setup();
     const user = await buyer(t);
     const slow: PaymentGateway = {
       ...gateway,
-      charge: async (p) => {
-        const charge = await gateway.charge(p);
+      confirmIntent: async (...args) => {
+        const intent = await gateway.confirmIntent(...args);
         expect(await recoverPendingOrders(t.ctx, gateway, silent, 0)).toMatchObject({ paid: 1 });
-        return charge;
+        return intent;
       },
     };
     const result = await payAndCreateOrder(
@@ -154,6 +175,7 @@ describe('recovery of purchases left pending', () => {
       slow,
       user.id,
       { creditCardStripeToken: await cardToken(t), ticketing_id: fx.ticketingId, ticketCat: ticketCat([[fx.tiers.full, 1]]) },
+      'http://localhost/',
       silent,
     );
     expect(result.order.status).toBe('paid');

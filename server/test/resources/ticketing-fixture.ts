@@ -101,3 +101,31 @@ export function ticketCat(lines: [number, number][], extra: Record<string, unkno
 export async function stockOf(db: Db, id: number): Promise<number> {
   return Number((await db.query('SELECT stock FROM ticket_categories WHERE id = $1', [id]))[0].stock);
 }
+
+/** The buyer's choice on the sandbox's authentication page; resolves with where the page sends the browser. */
+export async function authenticate(t: TestApp, url: string, decision: 'valider' | 'refuser'): Promise<string | undefined> {
+  const address = new URL(url);
+  const page = await t.app.inject({ method: 'GET', url: address.pathname + address.search });
+  expect(page.statusCode).toBe(200);
+  expect(page.body).toContain('Authentification 3-D Secure');
+  const res = await t.app.inject({
+    method: 'POST',
+    url: address.pathname,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ client_secret: address.searchParams.get('client_secret') ?? '', decision }).toString(),
+  });
+  expect(res.statusCode).toBe(303);
+  return res.headers.location as string | undefined;
+}
+
+export const AUTH_CARD = '4000002760003184';
+export const AUTH_THEN_NO_FUNDS_CARD = '4000008260003178';
+
+/** Waits until the card sandbox has sent every webhook event it made (so none arrives in the middle of a test). */
+export async function webhooksSent(t: TestApp): Promise<void> {
+  const { vi } = await import('vitest');
+  await vi.waitFor(
+    async () => expect((await t.ctx.db.query("SELECT id FROM stripe_events WHERE delivery IN ('pending', 'sending')")).length).toBe(0),
+    { timeout: 10_000, interval: 25 },
+  );
+}

@@ -59,6 +59,12 @@ export const routes: Routes = [
         title: title('Ventes'),
       },
       {
+        path: 'campagnes',
+        canActivate: [staffGuard('admin', 'organiser')],
+        loadComponent: () => import('./campaigns/campaigns-page').then((m) => m.CampaignsPage),
+        title: title('Campagnes'),
+      },
+      {
         path: 'application',
         canActivate: [staffGuard('admin')],
         loadComponent: () => import('./admin/app-status-page').then((m) => m.AppStatusPage),

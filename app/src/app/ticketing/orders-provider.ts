@@ -30,9 +30,10 @@ export interface Order {
   [field: string]: unknown;
 }
 
-/** Answer of the pay-and-create request; only `order.id` is read. */
+/** Answer of the pay-and-create request: `order.id`, and the card issuer's page when it asks the buyer to authenticate. */
 export interface CreatedOrder {
   order: { id: string; [field: string]: unknown };
+  authentication?: { url: string } | null;
   [field: string]: unknown;
 }
 
@@ -65,6 +66,14 @@ export class OrdersProvider {
     const body: Record<string, unknown> = { creditCardStripeToken: cardToken, ticketCat, ticketing_id: ticketingId };
     if (promoCode) body['promo_code'] = promoCode;
     return this.http.post(this.globalVars.API_HOST + 'user/' + userId + '/payandcreateorder', body, this.headers).then(
+      (answer) => JSON.parse(answer.data) as CreatedOrder,
+      (err) => Promise.reject(failureText(err)),
+    );
+  }
+
+  /** Back from the card authentication: the paid order, or the refusal's text. */
+  finishPayment(orderId: string, userId: number | string): Promise<CreatedOrder> {
+    return this.http.post(this.globalVars.API_HOST + 'user/' + userId + '/order/' + orderId + '/finishpayment', {}, this.headers).then(
       (answer) => JSON.parse(answer.data) as CreatedOrder,
       (err) => Promise.reject(failureText(err)),
     );

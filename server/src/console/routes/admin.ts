@@ -5,6 +5,7 @@ import type { Row } from '../../db/db.js';
 import { httpError } from '../../http/errors.js';
 import { audit } from '../audit.js';
 import { ADMIN, staffOf } from '../guard.js';
+import { DIGITS, ID_PARAMS, pathId, queryNumber } from '../schemas.js';
 import { addStaff, MIN_PASSWORD_LENGTH, ROLES } from '../staff.js';
 
 const version = { type: 'string', pattern: '^[0-9]+(\\.[0-9]+){0,3}$', maxLength: 20 } as const;
@@ -74,22 +75,23 @@ export default async function adminRoutes(api: FastifyInstance, ctx: AppContext)
     },
   );
 
-  api.get<{ Querystring: { page?: number; perPage?: number } }>(
+  api.get<{ Querystring: { page?: string; perPage?: string } }>(
     '/audit',
     {
       config: ADMIN,
       schema: {
         querystring: {
           type: 'object',
-          properties: { page: { type: 'integer', minimum: 0, maximum: 100000 }, perPage: { type: 'integer', minimum: 1, maximum: 100 } },
+          properties: { page: DIGITS, perPage: DIGITS },
         },
       },
     },
     async (request): Promise<Page<AuditEntry>> => {
-      const perPage = request.query.perPage ?? 50;
+      const perPage = Math.min(queryNumber(request.query.perPage) ?? 50, 100) || 50;
+      const page = queryNumber(request.query.page, 100_000) ?? 0;
       const rows = await ctx.db.query('SELECT *, count(*) OVER () AS total FROM audit_log ORDER BY created_at DESC, id DESC LIMIT $1 OFFSET $2', [
         perPage,
-        (request.query.page ?? 0) * perPage,
+        page * perPage,
       ]);
       return {
         total: rows.length ? Number(rows[0].total) : 0,
@@ -143,27 +145,27 @@ export default async function adminRoutes(api: FastifyInstance, ctx: AppContext)
     },
   );
 
-  api.put<{ Params: { id: number }; Body: { disabled: boolean } }>(
+  api.put<{ Params: { id: string }; Body: { disabled: boolean } }>(
     '/staff/:id',
     {
       config: ADMIN,
       schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } } },
+        params: ID_PARAMS,
         body: { type: 'object', required: ['disabled'], additionalProperties: false, properties: { disabled: { type: 'boolean' } } },
       },
     },
     async (request) => {
       const staff = staffOf(request);
-      if (request.params.id === staff.id && request.body.disabled) throw httpError(409, 'Vous ne pouvez pas désactiver votre propre compte.');
+      if (pathId(request.params) === staff.id && request.body.disabled) throw httpError(409, 'Vous ne pouvez pas désactiver votre propre compte.');
       const rows = await ctx.db.tx(async (t) => {
         const r = await t.query(
           `UPDATE staff_accounts SET disabled_at = CASE WHEN $2 THEN COALESCE(disabled_at, now()) END WHERE id = $1 RETURNING id`,
-          [request.params.id, request.body.disabled],
+          [pathId(request.params), request.body.disabled],
         );
         if (!r.length) throw httpError(404, 'Compte introuvable');
         // A disabled account is signed out everywhere at once.
-        if (request.body.disabled) await t.query('UPDATE staff_sessions SET revoked_at = now() WHERE staff_id = $1 AND revoked_at IS NULL', [request.params.id]);
-        await audit(t, staff, request.body.disabled ? 'staff.disable' : 'staff.enable', 'staff', request.params.id, {}, null);
+        if (request.body.disabled) await t.query('UPDATE staff_sessions SET revoked_at = now() WHERE staff_id = $1 AND revoked_at IS NULL', [pathId(request.params)]);
+        await audit(t, staff, request.body.disabled ? 'staff.disable' : 'staff.enable', 'staff', pathId(request.params), {}, null);
         return r;
       });
       return staffJson((await ctx.db.query(`${STAFF_SELECT} WHERE s.id = $1`, [rows[0].id]))[0]);

@@ -8,9 +8,9 @@ import { httpError } from '../../http/errors.js';
 import { audit } from '../audit.js';
 import { ORGANISERS, requireCompany, requireEventAccess, staffOf } from '../guard.js';
 import { fromParis, iso, toParis } from '../local-time.js';
+import { DIGITS, ID_PARAMS as idParams, pathId, queryNumber } from '../schemas.js';
 import type { Staff } from '../staff.js';
 
-const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } } } as const;
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 // null first in every anyOf: the validator would otherwise coerce a null to 0 or ''.
@@ -44,12 +44,12 @@ const listQuery = {
     q: text(100),
     status: { type: 'string', enum: ['published', 'draft', ''] },
     period: { type: 'string', enum: ['upcoming', 'past', ''] },
-    category: { type: 'integer', minimum: 1, maximum: 2147483647 },
-    company: { type: 'integer', minimum: 1, maximum: 2147483647 },
+    category: DIGITS,
+    company: DIGITS,
     sort: { type: 'string', enum: ['date', 'title', 'createdAt'] },
     dir: { type: 'string', enum: ['asc', 'desc'] },
-    page: { type: 'integer', minimum: 0, maximum: 100000 },
-    perPage: { type: 'integer', minimum: 1, maximum: 100 },
+    page: DIGITS,
+    perPage: DIGITS,
   },
 } as const;
 
@@ -197,9 +197,20 @@ export default async function eventRoutes(api: FastifyInstance, ctx: AppContext)
     };
   });
 
-  api.get<{ Querystring: EventListQuery }>('/events', { config: ORGANISERS, schema: { querystring: listQuery } }, async (request): Promise<Page<ConsoleEvent>> => {
+  api.get<{ Querystring: Record<keyof EventListQuery, string | undefined> }>('/events', { config: ORGANISERS, schema: { querystring: listQuery } }, async (request): Promise<Page<ConsoleEvent>> => {
     const staff = staffOf(request);
-    const q = request.query;
+    const raw = request.query;
+    const q: EventListQuery = {
+      ...raw,
+      status: raw.status as EventListQuery['status'],
+      period: raw.period as EventListQuery['period'],
+      sort: raw.sort as EventListQuery['sort'],
+      dir: raw.dir as EventListQuery['dir'],
+      category: queryNumber(raw.category),
+      company: queryNumber(raw.company),
+      page: queryNumber(raw.page, 100_000),
+      perPage: Math.min(queryNumber(raw.perPage) ?? 20, 100) || 20,
+    };
     const params: unknown[] = [];
     const where: string[] = [];
     const add = (value: unknown) => {
@@ -234,9 +245,9 @@ export default async function eventRoutes(api: FastifyInstance, ctx: AppContext)
     return { items: rows.map(eventJson), total };
   });
 
-  api.get<{ Params: { id: number } }>('/events/:id', { config: ORGANISERS, schema: { params: idParams } }, async (request) => {
-    await requireEventAccess(ctx, staffOf(request), request.params.id);
-    return loadEvent(ctx.db, request.params.id);
+  api.get<{ Params: { id: string } }>('/events/:id', { config: ORGANISERS, schema: { params: idParams } }, async (request) => {
+    await requireEventAccess(ctx, staffOf(request), pathId(request.params));
+    return loadEvent(ctx.db, pathId(request.params));
   });
 
   api.post<{ Body: EventInput }>('/events', { config: ORGANISERS, schema: { body: eventBody } }, async (request) => {
@@ -258,9 +269,9 @@ export default async function eventRoutes(api: FastifyInstance, ctx: AppContext)
     return loadEvent(ctx.db, id);
   });
 
-  api.put<{ Params: { id: number }; Body: EventInput }>('/events/:id', { config: ORGANISERS, schema: { params: idParams, body: eventBody } }, async (request) => {
+  api.put<{ Params: { id: string }; Body: EventInput }>('/events/:id', { config: ORGANISERS, schema: { params: idParams, body: eventBody } }, async (request) => {
     const staff = staffOf(request);
-    const id = request.params.id;
+    const id = pathId(request.params);
     const current = await requireEventAccess(ctx, staff, id);
     const v = await checked(ctx, staff, request.body, current);
     await ctx.db.tx(async (t) => {
@@ -271,20 +282,20 @@ export default async function eventRoutes(api: FastifyInstance, ctx: AppContext)
   });
 
   for (const [action, published] of [['publish', true], ['unpublish', false]] as const) {
-    api.post<{ Params: { id: number } }>(`/events/:id/${action}`, { config: ORGANISERS, schema: { params: idParams } }, async (request) => {
+    api.post<{ Params: { id: string } }>(`/events/:id/${action}`, { config: ORGANISERS, schema: { params: idParams } }, async (request) => {
       const staff = staffOf(request);
-      const company = await requireEventAccess(ctx, staff, request.params.id);
+      const company = await requireEventAccess(ctx, staff, pathId(request.params));
       await ctx.db.tx(async (t) => {
-        await t.query('UPDATE events SET published = $2, updated_at = now() WHERE id = $1', [request.params.id, published]);
-        await audit(t, staff, `event.${action}`, 'event', request.params.id, {}, company);
+        await t.query('UPDATE events SET published = $2, updated_at = now() WHERE id = $1', [pathId(request.params), published]);
+        await audit(t, staff, `event.${action}`, 'event', pathId(request.params), {}, company);
       });
-      return loadEvent(ctx.db, request.params.id);
+      return loadEvent(ctx.db, pathId(request.params));
     });
   }
 
-  api.post<{ Params: { id: number } }>('/events/:id/duplicate', { config: ORGANISERS, schema: { params: idParams } }, async (request) => {
+  api.post<{ Params: { id: string } }>('/events/:id/duplicate', { config: ORGANISERS, schema: { params: idParams } }, async (request) => {
     const staff = staffOf(request);
-    const source = request.params.id;
+    const source = pathId(request.params);
     const company = await requireEventAccess(ctx, staff, source);
     const id = await ctx.db.tx(async (t) => {
       const [row] = await t.query<{ id: number }>(
@@ -324,9 +335,9 @@ export default async function eventRoutes(api: FastifyInstance, ctx: AppContext)
     return loadEvent(ctx.db, id);
   });
 
-  api.delete<{ Params: { id: number } }>('/events/:id', { config: ORGANISERS, schema: { params: idParams } }, async (request, reply) => {
+  api.delete<{ Params: { id: string } }>('/events/:id', { config: ORGANISERS, schema: { params: idParams } }, async (request, reply) => {
     const staff = staffOf(request);
-    const id = request.params.id;
+    const id = pathId(request.params);
     const company = await requireEventAccess(ctx, staff, id);
     await ctx.db.tx(async (t) => {
       const [e] = await t.query('SELECT title, published, EXISTS (SELECT 1 FROM orders o WHERE o.event_id = events.id) AS sold FROM events WHERE id = $1 FOR UPDATE', [id]);
@@ -338,7 +349,7 @@ export default async function eventRoutes(api: FastifyInstance, ctx: AppContext)
   });
 
   // Posters come as a data address in JSON: the type is read from the bytes, the declared one is ignored.
-  api.put<{ Params: { id: number }; Body: { image: string } }>(
+  api.put<{ Params: { id: string }; Body: { image: string } }>(
     '/events/:id/poster',
     {
       config: ORGANISERS,
@@ -347,7 +358,7 @@ export default async function eventRoutes(api: FastifyInstance, ctx: AppContext)
     },
     async (request) => {
       const staff = staffOf(request);
-      const id = request.params.id;
+      const id = pathId(request.params);
       const company = await requireEventAccess(ctx, staff, id);
       const { mime, bytes } = decodePicture(request.body.image);
       await ctx.db.tx(async (t) => {
@@ -361,10 +372,10 @@ export default async function eventRoutes(api: FastifyInstance, ctx: AppContext)
     },
   );
 
-  api.get<{ Params: { id: number } }>('/events/:id/poster', { config: ORGANISERS, schema: { params: idParams } }, async (request, reply) => {
-    await requireEventAccess(ctx, staffOf(request), request.params.id);
+  api.get<{ Params: { id: string } }>('/events/:id/poster', { config: ORGANISERS, schema: { params: idParams } }, async (request, reply) => {
+    await requireEventAccess(ctx, staffOf(request), pathId(request.params));
     const rows = await ctx.db.query('SELECT mime, data FROM event_pictures WHERE event_id = $1 AND data IS NOT NULL ORDER BY position, id LIMIT 1', [
-      request.params.id,
+      pathId(request.params),
     ]);
     if (!rows.length) throw httpError(404, 'Affiche introuvable');
     return reply.type(String(rows[0].mime)).header('cache-control', 'private, max-age=3600').send(rows[0].data);

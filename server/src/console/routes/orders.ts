@@ -7,10 +7,10 @@ import type { Db, Row } from '../../db/db.js';
 import { httpError } from '../../http/errors.js';
 import { processorAddress, stripeGateway, type PaymentGateway } from '../../ticketing/payments.js';
 import { discounted } from '../../ticketing/pricing.js';
-import { stripeSettings } from '../../ticketing/stripe-settings.js';
 import { audit } from '../audit.js';
 import { confirmationMail } from '../confirmation-mail.js';
 import { FORBIDDEN, ORGANISERS, staffOf } from '../guard.js';
+import { DIGITS, queryNumber } from '../schemas.js';
 import type { Staff } from '../staff.js';
 
 const uuidParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', format: 'uuid' } } } as const;
@@ -78,10 +78,9 @@ export async function orderInfo(db: Db, r: Row): Promise<OrderInfo> {
 }
 
 export default async function orderRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  const settings = stripeSettings();
-  const gateway: PaymentGateway = stripeGateway(() => processorAddress(settings, api.server, ctx.config), settings);
+  const gateway: PaymentGateway = stripeGateway(() => processorAddress(ctx.config, api.server, ctx.config), ctx.config);
 
-  api.get<{ Querystring: { q?: string; event?: number; page?: number; perPage?: number } }>(
+  api.get<{ Querystring: { q?: string; event?: string; page?: string; perPage?: string } }>(
     '/orders',
     {
       config: ORGANISERS,
@@ -90,16 +89,21 @@ export default async function orderRoutes(api: FastifyInstance, ctx: AppContext)
           type: 'object',
           properties: {
             q: { type: 'string', maxLength: 100 },
-            event: { type: 'integer', minimum: 1, maximum: 2147483647 },
-            page: { type: 'integer', minimum: 0, maximum: 100000 },
-            perPage: { type: 'integer', minimum: 1, maximum: 100 },
+            event: DIGITS,
+            page: DIGITS,
+            perPage: DIGITS,
           },
         },
       },
     },
     async (request): Promise<Page<OrderSummary>> => {
       const staff = staffOf(request);
-      const q = request.query;
+      const q = {
+        q: request.query.q,
+        event: queryNumber(request.query.event),
+        page: queryNumber(request.query.page, 100_000) ?? 0,
+        perPage: Math.min(queryNumber(request.query.perPage) ?? 20, 100) || 20,
+      };
       const params: unknown[] = [];
       const add = (v: unknown) => {
         params.push(v);
@@ -119,11 +123,12 @@ export default async function orderRoutes(api: FastifyInstance, ctx: AppContext)
       }
       const perPage = q.perPage ?? 20;
       const rows = await ctx.db.query(
-        `SELECT ${ORDER_COLUMNS}, count(*) OVER () AS total ${ORDER_FROM} WHERE ${where.join(' AND ')}
+        `SELECT ${ORDER_COLUMNS}, count(*) OVER () AS matching ${ORDER_FROM} WHERE ${where.join(' AND ')}
           ORDER BY COALESCE(o.paid_at, o.created_at) DESC, o.id LIMIT ${add(perPage)} OFFSET ${add((q.page ?? 0) * perPage)}`,
         params,
       );
-      return { items: rows.map(summary), total: rows.length ? Number(rows[0].total) : 0 };
+      // `matching`, not `total`: orders have a total column of their own.
+      return { items: rows.map(summary), total: rows.length ? Number(rows[0].matching) : 0 };
     },
   );
 
@@ -152,7 +157,7 @@ export default async function orderRoutes(api: FastifyInstance, ctx: AppContext)
     async (request): Promise<RefundAnswer> => {
       const staff = staffOf(request);
       const order = await orderRow(ctx.db, staff, request.params.id);
-      if (!order.charge_id) throw httpError(409, "Cette commande n'a pas de paiement à rembourser.");
+      if (!order.payment_intent_id) throw httpError(409, "Cette commande n'a pas de paiement à rembourser.");
       const wanted = request.body?.ticketIds?.length ? [...new Set(request.body.ticketIds)] : null;
 
       const claimed = await ctx.db.tx(async (t) => {
@@ -177,7 +182,7 @@ export default async function orderRoutes(api: FastifyInstance, ctx: AppContext)
       if (claimed.amount > 0) {
         const key = createHash('sha256').update(`console-refund:${order.id}:${ids.join(',')}:${claimed.refundedBefore}`).digest('hex');
         try {
-          refund = await gateway.refund(order.charge_id, key, claimed.amount);
+          refund = await gateway.refund(order.payment_intent_id, key, claimed.amount);
         } catch (err) {
           await ctx.db.query('UPDATE tickets SET refunded_at = NULL WHERE id = ANY($1::uuid[])', [ids]);
           request.log.warn({ err: (err as Error).message, order: order.id }, 'console refund refused');

@@ -4,13 +4,14 @@ import type { AppContext } from '../../context.js';
 import { csv, euros } from '../csv.js';
 import { ORGANISERS, requireEventAccess, staffOf } from '../guard.js';
 import { toParis } from '../local-time.js';
+import { DIGITS, queryNumber } from '../schemas.js';
 
 const query = {
   type: 'object',
-  properties: { event: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  properties: { event: DIGITS },
 } as const;
 
-type Q = { Querystring: { event?: number } };
+type Q = { Querystring: { event?: string } };
 
 /**
  * The condition on events (alias e) of the request: one event after the company check, or all the staff
@@ -20,9 +21,10 @@ async function scope(ctx: AppContext, request: FastifyRequest<Q>, params: unknow
   const staff = staffOf(request);
   const company = `(SELECT ce.company_id FROM company_events ce WHERE ce.event_id = e.id ORDER BY ce.position, ce.id LIMIT 1)`;
   const parts: string[] = [];
-  if (request.query.event) {
-    await requireEventAccess(ctx, staff, request.query.event);
-    params.push(request.query.event);
+  const event = queryNumber(request.query.event);
+  if (event) {
+    await requireEventAccess(ctx, staff, event);
+    params.push(event);
     parts.push(`e.id = $${params.length}`);
   }
   if (staff.role !== 'admin') {

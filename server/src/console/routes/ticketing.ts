@@ -6,10 +6,11 @@ import { httpError } from '../../http/errors.js';
 import { audit } from '../audit.js';
 import { FORBIDDEN, ORGANISERS, requireEventAccess, staffOf } from '../guard.js';
 import { fromParis, toParis } from '../local-time.js';
+import { ID_PARAMS as idParams, pathId } from '../schemas.js';
 import type { Staff } from '../staff.js';
 
 const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-const idParams = { type: 'object', required: ['id'], properties: { id } } as const;
+
 const localOrNull = { anyOf: [{ type: 'null' }, { type: 'string', maxLength: 16 }] } as const;
 
 const tierBody = {
@@ -106,32 +107,32 @@ const PROMO_SELECT = `
     FROM promo_codes p`;
 
 export default async function ticketingRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  api.get<{ Params: { id: number } }>('/events/:id/tickets', { config: ORGANISERS, schema: { params: idParams } }, async (request) => {
-    await requireEventAccess(ctx, staffOf(request), request.params.id);
-    return office(ctx.db, request.params.id);
+  api.get<{ Params: { id: string } }>('/events/:id/tickets', { config: ORGANISERS, schema: { params: idParams } }, async (request) => {
+    await requireEventAccess(ctx, staffOf(request), pathId(request.params));
+    return office(ctx.db, pathId(request.params));
   });
 
-  api.put<{ Params: { id: number }; Body: { open: boolean } }>(
+  api.put<{ Params: { id: string }; Body: { open: boolean } }>(
     '/events/:id/tickets',
     { config: ORGANISERS, schema: { params: idParams, body: { type: 'object', required: ['open'], properties: { open: { type: 'boolean' } } } } },
     async (request) => {
       const staff = staffOf(request);
-      const company = await requireEventAccess(ctx, staff, request.params.id);
+      const company = await requireEventAccess(ctx, staff, pathId(request.params));
       await ctx.db.tx(async (t) => {
         await t.query(
           `INSERT INTO ticketings (event_id, status) VALUES ($1, $2)
            ON CONFLICT (event_id) DO UPDATE SET status = EXCLUDED.status, updated_at = now()`,
-          [request.params.id, request.body.open ? 'open' : 'closed'],
+          [pathId(request.params), request.body.open ? 'open' : 'closed'],
         );
-        await audit(t, staff, request.body.open ? 'tickets.open' : 'tickets.close', 'event', request.params.id, {}, company);
+        await audit(t, staff, request.body.open ? 'tickets.open' : 'tickets.close', 'event', pathId(request.params), {}, company);
       });
-      return office(ctx.db, request.params.id);
+      return office(ctx.db, pathId(request.params));
     },
   );
 
-  api.post<{ Params: { id: number }; Body: TierInput }>('/events/:id/tiers', { config: ORGANISERS, schema: { params: idParams, body: tierBody } }, async (request) => {
+  api.post<{ Params: { id: string }; Body: TierInput }>('/events/:id/tiers', { config: ORGANISERS, schema: { params: idParams, body: tierBody } }, async (request) => {
     const staff = staffOf(request);
-    const eventId = request.params.id;
+    const eventId = pathId(request.params);
     const company = await requireEventAccess(ctx, staff, eventId);
     const b = request.body;
     const w = window(b, ['Début de la vente', 'Fin de la vente']);
@@ -152,32 +153,32 @@ export default async function ticketingRoutes(api: FastifyInstance, ctx: AppCont
     return office(ctx.db, eventId);
   });
 
-  api.put<{ Params: { id: number }; Body: TierInput }>('/tiers/:id', { config: ORGANISERS, schema: { params: idParams, body: tierBody } }, async (request) => {
+  api.put<{ Params: { id: string }; Body: TierInput }>('/tiers/:id', { config: ORGANISERS, schema: { params: idParams, body: tierBody } }, async (request) => {
     const staff = staffOf(request);
-    const { eventId, company } = await tierEvent(ctx, staff, request.params.id);
+    const { eventId, company } = await tierEvent(ctx, staff, pathId(request.params));
     const b = request.body;
     const w = window(b, ['Début de la vente', 'Fin de la vente']);
     await ctx.db.tx(async (t) => {
       // The row lock makes this wait for a purchase taking seats right now, so its stock change is not lost.
-      await t.query('SELECT 1 FROM ticket_categories WHERE id = $1 FOR UPDATE', [request.params.id]);
+      await t.query('SELECT 1 FROM ticket_categories WHERE id = $1 FOR UPDATE', [pathId(request.params)]);
       await t.query(
         `UPDATE ticket_categories SET name_fr = $2, price_cents = $3, stock = $4, active = $5, sale_start = $6, sale_end = $7,
                 max_per_order = $8, updated_at = now() WHERE id = $1`,
-        [request.params.id, b.name.trim(), b.priceCents, b.stock, b.active ?? true, w.start, w.end, b.maxPerOrder ?? null],
+        [pathId(request.params), b.name.trim(), b.priceCents, b.stock, b.active ?? true, w.start, w.end, b.maxPerOrder ?? null],
       );
-      await audit(t, staff, 'tier.update', 'tier', request.params.id, { eventId, name: b.name, priceCents: b.priceCents, stock: b.stock }, company);
+      await audit(t, staff, 'tier.update', 'tier', pathId(request.params), { eventId, name: b.name, priceCents: b.priceCents, stock: b.stock }, company);
     });
     return office(ctx.db, eventId);
   });
 
-  api.delete<{ Params: { id: number } }>('/tiers/:id', { config: ORGANISERS, schema: { params: idParams } }, async (request) => {
+  api.delete<{ Params: { id: string } }>('/tiers/:id', { config: ORGANISERS, schema: { params: idParams } }, async (request) => {
     const staff = staffOf(request);
-    const { eventId, company } = await tierEvent(ctx, staff, request.params.id);
+    const { eventId, company } = await tierEvent(ctx, staff, pathId(request.params));
     await ctx.db.tx(async (t) => {
-      const used = await t.query('SELECT 1 FROM order_lines WHERE ticket_category_id = $1 LIMIT 1', [request.params.id]);
+      const used = await t.query('SELECT 1 FROM order_lines WHERE ticket_category_id = $1 LIMIT 1', [pathId(request.params)]);
       if (used.length) throw httpError(409, 'Ce tarif a déjà été vendu : désactivez-le plutôt.');
-      await t.query('DELETE FROM ticket_categories WHERE id = $1', [request.params.id]);
-      await audit(t, staff, 'tier.delete', 'tier', request.params.id, { eventId }, company);
+      await t.query('DELETE FROM ticket_categories WHERE id = $1', [pathId(request.params)]);
+      await audit(t, staff, 'tier.delete', 'tier', pathId(request.params), { eventId }, company);
     });
     return office(ctx.db, eventId);
   });
@@ -246,34 +247,34 @@ export default async function ticketingRoutes(api: FastifyInstance, ctx: AppCont
     }
   });
 
-  api.put<{ Params: { id: number }; Body: PromoCodeInput }>('/promocodes/:id', { config: ORGANISERS, schema: { params: idParams, body: promoBody } }, async (request) => {
+  api.put<{ Params: { id: string }; Body: PromoCodeInput }>('/promocodes/:id', { config: ORGANISERS, schema: { params: idParams, body: promoBody } }, async (request) => {
     const staff = staffOf(request);
-    await promoFor(staff, request.params.id);
+    await promoFor(staff, pathId(request.params));
     const b = request.body;
     const { w, company } = await checkedPromo(staff, b);
     try {
       await ctx.db.tx(async (t) => {
         await t.query(
           `UPDATE promo_codes SET code = $2, percent = $3, valid_from = $4, valid_until = $5, active = $6, max_uses = $7 WHERE id = $1`,
-          [request.params.id, b.code.trim(), b.percent, w.start, w.end, b.active ?? true, b.maxUses ?? null],
+          [pathId(request.params), b.code.trim(), b.percent, w.start, w.end, b.active ?? true, b.maxUses ?? null],
         );
-        await writeLinks(t, request.params.id, b.ticketingIds);
-        await audit(t, staff, 'promocode.update', 'promocode', request.params.id, { code: b.code, percent: b.percent }, company);
+        await writeLinks(t, pathId(request.params), b.ticketingIds);
+        await audit(t, staff, 'promocode.update', 'promocode', pathId(request.params), { code: b.code, percent: b.percent }, company);
       });
     } catch (err) {
       if (taken(err)) throw httpError(409, 'Ce code existe déjà : choisissez-en un autre.');
       throw err;
     }
-    return promoJson((await ctx.db.query(`${PROMO_SELECT} WHERE p.id = $1`, [request.params.id]))[0]);
+    return promoJson((await ctx.db.query(`${PROMO_SELECT} WHERE p.id = $1`, [pathId(request.params)]))[0]);
   });
 
-  api.delete<{ Params: { id: number } }>('/promocodes/:id', { config: ORGANISERS, schema: { params: idParams } }, async (request, reply) => {
+  api.delete<{ Params: { id: string } }>('/promocodes/:id', { config: ORGANISERS, schema: { params: idParams } }, async (request, reply) => {
     const staff = staffOf(request);
-    const promo = await promoFor(staff, request.params.id);
+    const promo = await promoFor(staff, pathId(request.params));
     await ctx.db.tx(async (t) => {
       // Orders keep the code's text and percentage; the link to the row just goes.
-      await t.query('DELETE FROM promo_codes WHERE id = $1', [request.params.id]);
-      await audit(t, staff, 'promocode.delete', 'promocode', request.params.id, { code: promo.code }, promo.company_id === null ? null : Number(promo.company_id));
+      await t.query('DELETE FROM promo_codes WHERE id = $1', [pathId(request.params)]);
+      await audit(t, staff, 'promocode.delete', 'promocode', pathId(request.params), { code: promo.code }, promo.company_id === null ? null : Number(promo.company_id));
     });
     return reply.status(204).send();
   });

@@ -2,7 +2,6 @@ import { DatePipe } from '@angular/common';
 import { Component, inject, OnInit, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { provideNativeDateAdapter } from '@angular/material/core';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -19,7 +18,6 @@ const two = (n: number) => String(n).padStart(2, '0');
 @Component({
   selector: 'sc-app-status-page',
   imports: [ReactiveFormsModule, DatePipe, MatFormFieldModule, MatInputModule, MatSlideToggleModule, MatDatepickerModule, MatButtonModule, MatProgressBarModule],
-  providers: [provideNativeDateAdapter()],
   template: `
     <section class="page">
       <h1>État de l'application</h1>

@@ -1,7 +1,6 @@
 import { Component, inject, OnInit, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { provideNativeDateAdapter } from '@angular/material/core';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
@@ -31,7 +30,6 @@ import { EventsService } from '../events/events-service';
     MatIconModule,
     MatProgressBarModule,
   ],
-  providers: [provideNativeDateAdapter()],
   templateUrl: './promo-codes-page.html',
   styles: `
     table { width: 100%; margin-bottom: 24px; }

@@ -17,6 +17,7 @@ export const NAV: readonly NavEntry[] = [
   { path: '/codes-promo', label: 'Codes promo', icon: 'sell', roles: ORGANISERS },
   { path: '/commandes', label: 'Commandes', icon: 'receipt_long', roles: ORGANISERS },
   { path: '/ventes', label: 'Ventes', icon: 'bar_chart', roles: ORGANISERS },
+  { path: '/campagnes', label: 'Campagnes', icon: 'campaign', roles: ORGANISERS },
   { path: '/application', label: "État de l'application", icon: 'phone_iphone', roles: ['admin'] },
   { path: '/comptes', label: 'Comptes', icon: 'group', roles: ['admin'] },
   { path: '/journal', label: 'Journal', icon: 'history', roles: ['admin'] },

@@ -19,14 +19,17 @@ import { NetworkProvider } from '../network-provider';
 import { RootNav } from '../root-nav';
 import { SessionsProvider } from '../sessions-provider';
 import { SplashPage } from '../splash/splash-page';
+import { takeResetToken } from '../start-link';
 
 /** The first screens load on demand, behind the splash, so the start bundle stays small. */
 const firstScreens = {
   login: () => import('../../accounts/login/login-page').then((m) => m.LoginPage),
   linkFacebook: () => import('../../accounts/link-facebook/link-facebook-page').then((m) => m.LinkFacebookPage),
   tabs: () => import('../tabs/tabs-page').then((m) => m.TabsPage),
+  resetPassword: () => import('../../accounts/reset-password/reset-password-page').then((m) => m.ResetPasswordPage),
 };
 const usersProvider = () => import('../../accounts/users-provider').then((m) => m.UsersProvider);
+const orderCache = () => import('../../ticketing/order-cache').then((m) => m.OrderCache);
 const onesignalProvider = () => import('../../notifications/onesignal-provider').then((m) => m.OnesignalProvider);
 
 /** The root of the app: the root navigation stack and the start sequence. */
@@ -114,6 +117,11 @@ export class RootComponent implements OnInit {
       this.globalVars.apiToken = answer.token;
       this.http.setHeader(this.globalVars.API_HOST, 'Authorization', 'Bearer ' + answer.token);
       this.http.setDataSerializer('json');
+      const resetToken = takeResetToken();
+      if (resetToken) {
+        await this.setRoot(await firstScreens.resetPassword(), { token: resetToken });
+        return;
+      }
       if (!(await this.isLoggedIn())) {
         await this.startSignedOut();
         return;
@@ -126,6 +134,7 @@ export class RootComponent implements OnInit {
       }
       this.currentUser = SessionsProvider.getAccount();
       this.setupOneSignal();
+      void this.addMissingOrders();
       void this.analytics.trackEvent('App_Launched', 'App_Launched', 'App_Launched');
     } catch (err) {
       if (await this.startOffline()) return;
@@ -154,6 +163,17 @@ export class RootComponent implements OnInit {
     this.currentUser = SessionsProvider.getAccount();
     this.setupOneSignal();
     return true;
+  }
+
+  /** Orders paid while the app was away join the phone's list (a failure leaves it as it is). */
+  private async addMissingOrders(): Promise<void> {
+    const id = this.currentUser?.id;
+    if (id === undefined || id === null || id === '') return;
+    try {
+      await this.injector.get(await orderCache()).addMissing(id);
+    } catch (err) {
+      console.debug('Orders not refreshed', err);
+    }
   }
 
   /** The first connect after an offline start gets the token that the start could not. */

@@ -15,6 +15,7 @@ import { KeyboardBar } from '../../platform/keyboard-bar';
 import { Dialogs } from '../../presentation/dialogs';
 import { MySingleTicketPage } from '../my-single-ticket/my-single-ticket-page';
 import { OrdersProvider } from '../orders-provider';
+import { AUTHENTICATING } from '../payment-authentication';
 import { PdfProvider } from '../pdf-provider';
 import { PromocodesProvider } from '../promocodes-provider';
 import { TicketCategory, TicketingProvider } from '../ticketing-provider';
@@ -79,7 +80,7 @@ describe('TicketingSummaryPage', () => {
         { provide: EventsProvider, useValue: { getSingleEvent: fake('getSingleEvent'), setParticipate: fake('setParticipate') } },
         { provide: TicketingProvider, useValue: { getTicketingPrices: fake('getTicketingPrices'), getOneTicketing: fake('getOneTicketing') } },
         { provide: PromocodesProvider, useValue: { checkPromoCodeExists: fake('checkPromoCodeExists'), checkPromoCodeValid: fake('checkPromoCodeValid') } },
-        { provide: OrdersProvider, useValue: { create: fake('create'), getSingleOrder: fake('getSingleOrder') } },
+        { provide: OrdersProvider, useValue: { create: fake('create'), getSingleOrder: fake('getSingleOrder'), finishPayment: fake('finishPayment') } },
         { provide: UsersProvider, useValue: { getUserInfos: fake('getUserInfos'), saveProfilePayment: fake('saveProfilePayment') } },
         { provide: SendinblueProvider, useValue: { sendEmail: fake('sendEmail'), trackEvent: fake('sendinblue.trackEvent') } },
         {
@@ -93,7 +94,7 @@ describe('TicketingSummaryPage', () => {
         { provide: AnalyticsProvider, useValue: { trackEvent: (...a: unknown[]) => void log.push(['analytics', ...a]) } },
         { provide: CardTokeniser, useValue: { setPublishableKey: fake('setPublishableKey'), createCardToken: fake('createCardToken') } },
         { provide: KeyboardBar, useValue: { show: async () => undefined } },
-        { provide: InAppBrowser, useValue: { open: fake('browser.open') } },
+        { provide: InAppBrowser, useValue: { open: fake('browser.open'), visit: fake('browser.visit') } },
         {
           provide: GlobalVarsProvider,
           useValue: { API_HOST: 'http://localhost:3900/api/', MAX_TICKETS_TO_PURCHASE: 10, STRIPE_PUBLISHABLE_KEY: 'pk_test_1', TICKET_OFFICE_EMAIL: 'billetterie@sortilo.fr', SOCIAL_PAGE_URL: 'https://www.facebook.com/sortilo', CGV_URL: 'https://www.sortilo.fr/#/cgv' },
@@ -314,7 +315,9 @@ describe('TicketingSummaryPage', () => {
       expect((create[3] as TicketCategory[]).map((c) => [c.id, c.count])).toEqual([[1, 2], [2, 1]]);
       expect(create[4]).toBe(12);
       expect(create[5]).toEqual({ id: 1, code: 'SORTILO10', ticketing: { id: 7, status: 'open' } });
-      const mail = log[8][1] as { user: unknown; sender: unknown; subject: string; htmlContent: string; attachment: unknown };
+      const mail = log[8][1] as { orderId: string; user: unknown; sender: unknown; subject: string; htmlContent: string; attachment: unknown };
+      // The back-end composes the message from the order it names.
+      expect(mail.orderId).toBe(ORDER_ID);
       expect(mail.user).toEqual(ACCOUNT);
       expect(mail.sender).toEqual({ name: 'Billetterie Sortilo', email: 'billetterie@sortilo.fr' });
       expect(mail.subject).toMatch(/^Vos billets pour Jazz au port du sam\. 10 juil\. 2027$/);
@@ -352,6 +355,34 @@ describe('TicketingSummaryPage', () => {
       expect(log.map((c) => c[0])).toEqual(['analytics', 'createCardToken', 'create']);
       expect([page.step, page.has_paid, page.showConfirmation, page.cc_numbers, loadings]).toEqual([2, false, false, '4242 4242 4242 4242', 0]);
       expect(SessionsProvider.hasOrders()).toBe(false);
+    });
+
+    describe('when the card issuer asks for authentication', () => {
+      const URL_3DS = 'http://localhost:3900/sandbox/stripe/authenticate/pi_1?client_secret=s';
+      beforeEach(() => {
+        answers['create'] = async () => ({ order: { id: ORDER_ID, status: 'pending' }, authentication: { url: URL_3DS } });
+      });
+
+      it('shows the issuer page, then asks the server and goes on as a paid order', async () => {
+        await readyToPay();
+        answers['finishPayment'] = async () => ({ order: { id: ORDER_ID, status: 'paid' } });
+        await page.payTapped();
+        expect(errors).toEqual([]);
+        expect(log.map((c) => c[0]).slice(0, 6)).toEqual(['analytics', 'createCardToken', 'create', 'browser.visit', 'finishPayment', 'getSingleOrder']);
+        expect(log[3]).toEqual(['browser.visit', URL_3DS, AUTHENTICATING]);
+        expect(log[4]).toEqual(['finishPayment', ORDER_ID, 12]);
+        expect([page.theOrder, page.has_paid, page.showConfirmation, loadings]).toEqual([ORDER_ID, true, true, 0]);
+      });
+
+      it('a refused authentication shows the declined text and stays on "Paiement", nothing stored', async () => {
+        await readyToPay();
+        answers['finishPayment'] = () => Promise.reject("L'authentification de votre paiement a échoué : votre carte n'a pas été débitée.");
+        await page.payTapped();
+        expect(errors).toEqual([PAYMENT_ERROR + '"L\'authentification de votre paiement a échoué : votre carte n\'a pas été débitée.")']);
+        expect(log.map((c) => c[0])).toEqual(['analytics', 'createCardToken', 'create', 'browser.visit', 'finishPayment']);
+        expect([page.step, page.has_paid, page.showConfirmation, page.theOrder, loadings]).toEqual([2, false, false, null, 0]);
+        expect(SessionsProvider.hasOrders()).toBe(false);
+      });
     });
 
     it('an e-mail failure after the order keeps the order, shows the confirmation and never pays twice', async () => {

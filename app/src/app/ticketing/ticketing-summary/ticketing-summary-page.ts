@@ -40,6 +40,7 @@ import { EventDateTimeFormatter } from '../../presentation/event-date-time-forma
 import { EVENT_REFERENCE_DAYS, formatEventPattern, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { FaIconComponent } from '../../presentation/fa-icon/fa-icon-component';
 import { Order, OrdersProvider } from '../orders-provider';
+import { PaymentAuthentication } from '../payment-authentication';
 import { PdfProvider } from '../pdf-provider';
 import { OrderCheck, PromoCode, PromocodesProvider } from '../promocodes-provider';
 import { DecimalAmountPipe, FirstUpperPipe, percent, plainNumber } from '../ticketing-formats';
@@ -56,8 +57,9 @@ export interface EmailAttachment {
   content: string;
 }
 
-/** The order confirmation message handed to the mailing service. */
+/** The order confirmation asked of the back-end, which composes and sends it from the order itself. */
 export interface ConfirmationEmail {
+  orderId: string;
   user: UserAccount | null;
   sender: { name: string; email: string };
   subject: string;
@@ -165,6 +167,7 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
   private readonly ticketingService = inject(TicketingProvider);
   private readonly promocodesService = inject(PromocodesProvider);
   private readonly ordersService = inject(OrdersProvider);
+  private readonly paymentAuthentication = inject(PaymentAuthentication);
   private readonly usersService = inject(UsersProvider);
   private readonly sendinblueService = inject(SendinblueProvider);
   private readonly pdfService = inject(PdfProvider);
@@ -550,7 +553,8 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
 
     const promo = this.promoCodeUsed && this.promoCodeWithTicketing ? this.promoCodeWithTicketing : null;
     try {
-      const created = await this.ordersService.create(tokenId, this.ticketingId, this.getOnlySelectedTicketsArray(), accountId, promo);
+      const answer = await this.ordersService.create(tokenId, this.ticketingId, this.getOnlySelectedTicketsArray(), accountId, promo);
+      const created = await this.paymentAuthentication.settle(answer, accountId);
       this.theOrder = created.order.id;
       this.has_paid = true;
     } catch (err) {
@@ -563,6 +567,7 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
     const title = this.event?.title ?? '';
     const date = this.event?.date ? formatEventPattern(new Date(this.event.date), 'ddd DD MMM YYYY') : '';
     this.emailData = {
+      orderId,
       user: account,
       sender: { name: 'Billetterie Sortilo', email: this.globalVars.TICKET_OFFICE_EMAIL },
       subject: 'Vos billets pour ' + title + ' du ' + date,

@@ -1,8 +1,7 @@
-import { Component, computed, inject, input, OnInit, signal } from '@angular/core';
+import { Component, computed, inject, input, OnInit, signal, ViewChild } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { MatAutocompleteModule } from '@angular/material/autocomplete';
+import { MatAutocompleteModule, MatAutocompleteTrigger } from '@angular/material/autocomplete';
 import { MatButtonModule } from '@angular/material/button';
-import { provideNativeDateAdapter } from '@angular/material/core';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
@@ -45,7 +44,6 @@ const POSTER_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
     PlaceMap,
     TicketOfficePanel,
   ],
-  providers: [provideNativeDateAdapter()],
   templateUrl: './event-edit-page.html',
   styleUrl: './event-edit-page.scss',
 })
@@ -66,6 +64,8 @@ export class EventEditPage implements OnInit {
   readonly posterPreview = signal<string | null>(null);
   readonly posterError = signal('');
   private pendingPoster: string | null = null;
+  private placeTimer: ReturnType<typeof setTimeout> | undefined;
+  @ViewChild(MatAutocompleteTrigger) private placeTrigger?: MatAutocompleteTrigger;
   readonly isNew = computed(() => this.event() === null);
 
   readonly form = inject(FormBuilder).group({
@@ -228,11 +228,18 @@ export class EventEditPage implements OnInit {
     reader.readAsDataURL(file);
   }
 
-  async searchPlace(): Promise<void> {
+  placeTyped(): void {
+    clearTimeout(this.placeTimer);
+    this.placeTimer = setTimeout(() => void this.searchPlace(true), 350);
+  }
+
+  async searchPlace(quiet = false): Promise<void> {
     const q = this.form.value.placeSearch ?? '';
+    if (typeof q !== 'string') return;
     try {
       this.places.set(await this.geocoder.search(this.options()?.geocoderUrl ?? '/sandbox/geocoder/', q));
-      if (!this.places().length) this.notify.done('Aucun lieu trouvé pour cette recherche.');
+      if (this.places().length) this.placeTrigger?.openPanel();
+      else if (!quiet) this.notify.done('Aucun lieu trouvé pour cette recherche.');
     } catch (err) {
       this.notify.failed(err);
     }

@@ -1,7 +1,6 @@
 import { Component, inject, input, OnInit, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { provideNativeDateAdapter } from '@angular/material/core';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
@@ -31,7 +30,6 @@ import { EventsService } from '../events-service';
     MatProgressBarModule,
     EurosPipe,
   ],
-  providers: [provideNativeDateAdapter()],
   templateUrl: './ticket-office-panel.html',
   styles: `
     :host { display: block; padding-top: 16px; }
