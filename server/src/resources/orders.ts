@@ -94,7 +94,7 @@ export default async function orders(app: FastifyInstance, ctx: AppContext): Pro
   // The buyer is back from the card authentication: the order as it ended (paid, or 402 with the processor's words).
   const finishSchema = {
     params: Type.Object({ id: IdParams.properties.id, orderId: Type.String({ description: 'référence de la commande' }) }),
-    body: Type.Optional(JsonBody({})),
+    body: JsonBody({}),
   };
   api.post('/user/:id/order/:orderId/finishpayment', { schema: finishSchema }, async (request) => {
     const userId = await requireUser(ctx, request, request.params.id);

@@ -37,7 +37,8 @@ const SANDBOX_TABLES = [
   'stripe_charges',
   'stripe_refunds',
   'stripe_idempotency',
-  'push_players',
+  'push_users',
+  'push_subscriptions',
   'push_notifications',
   'push_deliveries',
   'mail_messages',
@@ -97,11 +98,12 @@ describe('sandboxes in production', () => {
     const before = await sandboxRowCounts(prod);
     for (const { url, methods } of routes) {
       for (const method of methods) {
+        const withBody = method !== 'GET' && method !== 'DELETE';
         const res = await prod.app.inject({
           method: method as 'GET',
           url: concrete(url),
-          headers: { ...prod.auth(), accept: 'text/html,*/*', 'content-type': 'application/json' },
-          ...(method === 'GET' || method === 'DELETE' ? {} : { payload: '{"app_id":"x","include_player_ids":["1"]}' }),
+          headers: { ...prod.auth(), accept: 'text/html,*/*', ...(withBody ? { 'content-type': 'application/json' } : {}) },
+          ...(withBody ? { payload: '{"app_id":"x","include_player_ids":["1"]}' } : {}),
         });
         expect(res.statusCode, `${method} ${url} → ${res.body.slice(0, 100)}`).toBe(404);
         expect(res.json()).toEqual({ message: 'Ressource introuvable' });

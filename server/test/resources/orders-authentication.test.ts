@@ -38,7 +38,7 @@ const pay = (who: Who, token: string, lines: [number, number][] = [[f.tiers.full
     payload: { creditCardStripeToken: token, ticketCat: ticketCat(lines), ticketing_id: f.ticketingId },
   });
 const finish = (who: Who, orderId: string, as: Who = who) =>
-  t.app.inject({ method: 'POST', url: `/api/user/${who.id}/order/${orderId}/finishpayment`, headers: as.headers });
+  t.app.inject({ method: 'POST', url: `/api/user/${who.id}/order/${orderId}/finishpayment`, headers: as.headers, payload: {} });
 const orderRow = async (id: string) => (await t.ctx.db.query('SELECT * FROM orders WHERE id = $1', [id]))[0];
 const succeededCharges = async (token: string) =>
   (await t.ctx.db.query("SELECT * FROM stripe_charges WHERE source = $1 AND status = 'succeeded'", [token])).length;
