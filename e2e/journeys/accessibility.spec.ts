@@ -513,6 +513,8 @@ test.describe('accessibility', () => {
     expect(await focused()).toBe('input:Votre Mot de Passe');
     await page.keyboard.type(password);
     await page.keyboard.press('Tab');
+    expect(await focused()).toBe('a:Mot de passe oublié ?');
+    await page.keyboard.press('Tab');
     expect(await focused()).toMatch(/^button:Envoyer$/);
     await page.keyboard.press('Tab');
     expect(await focused()).toMatch(/^button:Créer un Compte$/);

@@ -117,6 +117,13 @@ export interface Config {
   orderRecoveryEverySeconds: number;
   /** A purchase waiting for the buyer's card authentication this long is given up (intent cancelled, seats back). */
   orderAuthenticationSeconds: number;
+  /** Place look-up (Nominatim-style search?q=…&format=json) and map tiles the console's event form uses. */
+  geocoderUrl: string;
+  mapTilesUrl: string;
+  /** Directory of the built organiser console served at /console/. */
+  consoleDir: string;
+  /** A console session unused this many minutes is closed; the staff member signs in again. */
+  consoleSessionIdleMinutes: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -183,6 +190,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     orderRecoveryAfterSeconds: Number(env.ORDER_RECOVERY_AFTER_SECONDS ?? 300),
     orderRecoveryEverySeconds: Number(env.ORDER_RECOVERY_EVERY_SECONDS ?? 60),
     orderAuthenticationSeconds: nonNegative(env.ORDER_AUTHENTICATION_SECONDS, 900),
+    geocoderUrl: env.GEOCODER_URL || '/sandbox/geocoder/',
+    mapTilesUrl: env.MAP_TILES_URL || '/sandbox/tiles/{z}/{x}/{y}.png',
+    consoleDir: path.resolve(env.CONSOLE_DIR ?? path.join(root, 'app', 'dist', 'console', 'browser')),
+    consoleSessionIdleMinutes: positive(env.CONSOLE_SESSION_IDLE_MINUTES, 60),
   };
 }
 
@@ -273,6 +284,12 @@ function trustProxyOf(value: string | undefined): boolean | number | string {
 function nonNegative(value: string | undefined, fallback: number): number {
   const n = Number((value ?? '').trim());
   return (value ?? '').trim() !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+/** A number > 0; empty, zero or not a number: the default. */
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number((value ?? '').trim());
+  return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 function withSlash(url: string): string {
