@@ -83,6 +83,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       RATE_LIMIT_HANDSHAKE: '0',
       RATE_LIMIT_SIGNIN: '0',
       RATE_LIMIT_SIGNIN_EMAIL: '0',
+      RATE_LIMIT_SIGNIN_EMAIL_ALL: '0',
+      // The demo account buys in many journeys of one worker: its confirmations must not run into the hourly ceiling.
+      MAIL_LIMIT_PER_HOUR: '0',
       ...env,
     };
     if (!env.DATABASE_URL) delete childEnv.DATABASE_URL; // journeys run on the embedded database
@@ -123,6 +126,26 @@ export async function stopServer(server: RunningServer): Promise<void> {
   }
   running.delete(server);
   fs.rmSync(server.tmpDir, { recursive: true, force: true });
+}
+
+/**
+ * Runs the operator's push command (`npm run push`) against a journey's server: it reads the event from the API and
+ * creates the notification through the push service's REST API (this server's sandbox by default).
+ */
+export function runPushCommand(server: RunningServer, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'cli', 'push.ts'), ...args, '--url', server.url], {
+      cwd: root,
+      env: { ...process.env, ONESIGNAL_API_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
 }
 
 // ---- the API, as the app reaches it -------------------------------------------------------------------------

@@ -1,13 +1,17 @@
-// Push notifications end to end: the app registers with the push sandbox, an operator sends a notification about
-// an event, the app receives it over the sandbox's stream, the inbox lists it and opens the event, and a like
-// schedules its reminder at the push service.
-import { expect, registerUser, test } from '../fixtures';
+// Push notifications end to end: the app registers its subscription (alias = the user) at the push sandbox, the
+// operator's push command sends a notification about an event through the push service's REST API, the app
+// receives it over the sandbox's stream, the inbox lists it and opens the event; a like has our server schedule the
+// reminder, which is delivered when sent; an unlike cancels it. The app holds no REST key and creates no notification.
+import fs from 'node:fs';
+import path from 'node:path';
+import { appBrowserDir, expect, registerUser, runPushCommand, test } from '../fixtures';
 
 const AFTER_SPLASH = { timeout: 30_000 };
 const DAY = 86_400_000;
 // The sandbox's development app id and REST API key (the server's defaults).
 const APP_ID = process.env.ONESIGNAL_APP_ID ?? '34c8c4f5-36cd-495b-a060-8517228cfbaa';
 const REST_KEY = process.env.ONESIGNAL_REST_API_KEY ?? 'MzRjOGM0ZjUtc2FuZGJveC1yZXN0LWtleS0yMDI2LXNvcnRpbG8';
+const keyed = { authorization: `Key ${REST_KEY}` };
 
 interface ApiEvent {
   id: number;
@@ -28,7 +32,19 @@ function parisClock(d: Date): { day: number; time: string } {
 }
 
 test.describe('push notifications', () => {
-  test('an operator notification reaches the open app, the inbox opens its event, and a like schedules the reminder', async ({ page, app, backend, server, browser }) => {
+  test('the app holds no REST key: the built files do not contain it', () => {
+    const files = fs.readdirSync(appBrowserDir).filter((f) => /\.(js|html|json)$/.test(f));
+    expect(files.length).toBeGreaterThan(0);
+    for (const f of files) expect(fs.readFileSync(path.join(appBrowserDir, f), 'utf8')).not.toContain(REST_KEY);
+  });
+
+  test('operator push to the inbox, like → reminder scheduled by the server → delivered, unlike → cancelled, switch off', async ({ page, app, backend, server }) => {
+    // Every notification is created by the server: the app never posts one.
+    const posted: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/sandbox\/onesignal\/notifications/.test(r.url())) posted.push(r.url());
+    });
+
     // A fresh user, so the event is not liked yet.
     const email = `notif-${Date.now()}@example.com`;
     const account = await registerUser(backend, { email, password: 'Sortilo-e2e-1' });
@@ -61,24 +77,18 @@ test.describe('push notifications', () => {
     });
     await expect(page.locator('page-home')).toBeVisible(AFTER_SPLASH);
 
-    // The app registered this device at the push service and tagged it with the user.
-    await expect.poll(() => app.stored<string>('SL_PUSH_PLAYER_ID'), { timeout: 20_000 }).toBeTruthy();
-    const playerId = (await app.stored<string>('SL_PUSH_PLAYER_ID'))!;
-    await expect
-      .poll(async () => (await (await page.request.get(`/sandbox/onesignal/api/v1/players/${playerId}?app_id=${APP_ID}`)).json()).tags, { timeout: 20_000 })
-      .toMatchObject({ id: String(account.id), email });
+    // The app registered its subscription under the user's alias, with the user's tags.
+    await expect.poll(() => app.stored<string>('SL_PUSH_TOKEN'), { timeout: 20_000 }).toBeTruthy();
+    const pushUser = async () => (await page.request.get(`/sandbox/onesignal/apps/${APP_ID}/users/by/external_id/${account.id}`, { headers: keyed })).json();
+    await expect.poll(async () => (await pushUser()).properties?.tags, { timeout: 20_000 }).toMatchObject({ id: String(account.id), email });
+    const [subscription] = (await pushUser()).subscriptions as { id: string; enabled: boolean }[];
+    expect(subscription.enabled).toBe(true);
 
-    // The operator sends a notification about the event to every device, from the sandbox's page.
-    const operator = await browser.newPage({ baseURL: server.url });
-    await operator.goto('/sandbox/onesignal/');
-    await expect(operator.getByRole('heading', { name: 'Notifications push — bac à sable' })).toBeVisible();
-    await operator.locator('select[name="event_id"]').selectOption(String(event.id));
-    await operator.locator('select[name="tag"]').selectOption('');
-    await operator.locator('input[name="title"]').fill('Ne manquez pas ' + event.title);
-    await operator.locator('textarea[name="message"]').fill('Encore quelques places');
-    await operator.getByRole('button', { name: 'Envoyer' }).click();
-    await expect(operator.getByRole('status')).toHaveText(/^Notification envoyée à \d+ appareil\(s\)\.$/);
-    await operator.close();
+    // The operator sends a notification about the event to every device with the push command.
+    const sent = await runPushCommand(server, ['--event', String(event.id), '--title', 'Ne manquez pas ' + event.title, '--message', 'Encore quelques places']);
+    expect(sent.stderr).toBe('');
+    expect(sent.code).toBe(0);
+    expect(sent.stdout).toMatch(/^Notification [0-9a-f-]{36} envoyée à \d+ appareil\(s\)\.$/m);
 
     // It arrives while the app is open: shown at once (a toast without the browser's permission) and counted.
     const toast = page.locator('ion-toast.push-toast');
@@ -105,53 +115,76 @@ test.describe('push notifications', () => {
     const eventPage = page.locator('page-event');
     await expect(eventPage.getByRole('heading', { level: 1 })).toHaveText(event.title);
 
-    // A like there schedules the reminder the day before, at the event's hour.
+    // A like there has our server schedule the reminder the day before, at the event's hour, for this user.
     const heart = eventPage.locator('button.action', { hasText: 'Favoris' });
-    const liked = page.waitForResponse((r) => r.url().includes('/eventsetlike') && r.request().method() === 'POST');
+    const asked = page.waitForResponse((r) => r.url().endsWith(`/api/user/${account.id}/reminders`) && r.request().method() === 'POST');
     await heart.click();
-    expect((await liked).ok()).toBe(true);
-    const auth = { authorization: `Basic ${REST_KEY}` };
-    const reminderOf = async () => {
-      const res = await page.request.get(`/sandbox/onesignal/api/v1/notifications?app_id=${APP_ID}`, { headers: auth });
-      const body = (await res.json()) as { notifications: { headings: Record<string, string>; contents: Record<string, string>; data: unknown; include_player_ids?: string[]; send_after: number | null; remaining: number }[] };
-      return body.notifications.find((n) => n.headings.fr === 'Vous avez aimé ' + event.title && n.include_player_ids?.[0] === playerId) ?? null;
-    };
-    await expect.poll(reminderOf, { timeout: 15_000 }).not.toBeNull();
-    const reminder = (await reminderOf())!;
+    const answer = await asked;
+    expect(answer.ok()).toBe(true);
+    const [scheduled] = (await answer.json()).reminders as { kind: string; notification_id: string }[];
+    expect(scheduled.kind).toBe('start');
+    const notification = async (id: string) => (await page.request.get(`/sandbox/onesignal/notifications/${id}?app_id=${APP_ID}`, { headers: keyed })).json();
+    const reminder = await notification(scheduled.notification_id);
     expect(reminder).toMatchObject({
-      headings: { en: 'You liked ' + event.title },
+      headings: { en: 'You liked ' + event.title, fr: 'Vous avez aimé ' + event.title },
       contents: { en: event.place, fr: event.place },
       data: { action: 'showEvent', event_id: event.id },
-      include_player_ids: [playerId],
+      include_aliases: { external_id: [String(account.id)] },
       remaining: 1, // scheduled, not sent yet
     });
     const start = parisClock(new Date(event.date));
-    const at = parisClock(new Date(reminder.send_after! * 1000));
+    const at = parisClock(new Date(reminder.send_after * 1000));
     expect(at).toEqual({ day: start.day - 1, time: start.time });
 
-    // Back in the inbox, deleting the only notification shows the empty text.
+    // Sent now from the sandbox's page (rather than in three days), it reaches the open app.
+    const sendNow = await page.request.post(`/sandbox/onesignal/notifications/${scheduled.notification_id}/now`, { form: { key: REST_KEY } });
+    expect(sendNow.ok()).toBe(true);
+    await expect(page.locator('ion-toast.push-toast', { hasText: 'Vous avez aimé ' + event.title })).toBeVisible({ timeout: 15_000 });
+    expect((await notification(scheduled.notification_id)).successful).toBe(1);
+
+    // Liked again and unliked: the new reminder is cancelled at the push service.
+    const again = page.waitForResponse((r) => r.url().endsWith(`/api/user/${account.id}/reminders`) && r.request().method() === 'POST');
+    await heart.click(); // unlike
+    await expect(heart).not.toHaveClass(/\bon\b/);
+    await heart.click(); // like
+    const second = ((await (await again).json()).reminders as { notification_id: string }[])[0].notification_id;
+    await heart.click(); // unlike
+    await expect.poll(async () => (await notification(second)).canceled, { timeout: 15_000 }).toBe(true);
+
+    // Back in the inbox, the reminder is at the top; deleting every notification shows the empty text.
     await eventPage.locator('ion-back-button').click();
-    await expect(first).toBeVisible();
-    const sliding = inbox.locator('ion-item-sliding').first();
-    await sliding.evaluate((el: HTMLElement & { open?: (side: string) => Promise<void> }) => el.open?.('end'));
-    await inbox.getByText('Supprimer').click();
+    await expect(first.locator('ion-card-title')).toHaveText('Vous avez aimé ' + event.title);
+    for (let n = await inbox.locator('ion-item-sliding').count(); n > 0; n--) {
+      const sliding = inbox.locator('ion-item-sliding').first();
+      await sliding.evaluate((el: HTMLElement & { open?: (side: string) => Promise<void> }) => el.open?.('end'));
+      await sliding.getByText('Supprimer').click();
+      await expect(inbox.locator('ion-item-sliding')).toHaveCount(n - 1);
+    }
     await expect(inbox.getByText("Vous n'avez pas reçu de notifications pour le moment...")).toBeVisible();
 
-    // The settings switch shows the subscription; turned off, nothing more is delivered to this device.
+    // The settings switch shows the subscription; turned off, the device gets nothing more.
     await page.locator('ion-tab-button.tab-customhome').click();
     await page.locator('page-home').getByRole('button', { name: 'Mon compte' }).click();
     await page.locator('page-menu-user').getByText('Paramètres').click();
     const toggle = page.locator('page-settings ion-toggle', { hasText: 'Notifications' });
     await expect(toggle).toHaveJSProperty('disabled', false);
     await expect(toggle).toHaveJSProperty('checked', true);
-    const switched = page.waitForResponse((r) => r.url().includes(`/players/${playerId}`) && r.request().method() === 'PUT');
+    const switched = page.waitForResponse((r) => r.url().includes(`/subscriptions/${subscription.id}`) && r.request().method() === 'PATCH');
     await toggle.click();
     expect((await switched).ok()).toBe(true);
-    const player = await (await page.request.get(`/sandbox/onesignal/api/v1/players/${playerId}?app_id=${APP_ID}`)).json();
-    expect(player.notification_types).toBe(-2);
-    const direct = await page.request.post('/sandbox/onesignal/api/v1/notifications', {
-      data: { app_id: APP_ID, include_player_ids: [playerId], contents: { en: 'Hello' } },
+    expect((await pushUser()).subscriptions[0]).toMatchObject({ id: subscription.id, enabled: false });
+    const direct = await page.request.post('/sandbox/onesignal/notifications', {
+      headers: keyed,
+      data: { app_id: APP_ID, include_subscription_ids: [subscription.id], contents: { en: 'Hello' } },
     });
     expect((await direct.json()).recipients).toBe(0);
+
+    // The push service refuses a notification without the key, as the app used to post its reminders.
+    const keyless = await page.request.post('/sandbox/onesignal/notifications', {
+      data: { app_id: APP_ID, include_aliases: { external_id: [String(account.id)] }, target_channel: 'push', contents: { en: 'Hello' } },
+    });
+    expect(keyless.status()).toBe(403);
+    expect((await keyless.json()).errors[0]).toMatch(/Access denied/);
+    expect(posted).toEqual([]);
   });
 });

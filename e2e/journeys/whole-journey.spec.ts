@@ -3,7 +3,7 @@
 // account pages and the sign-out.
 import fs from 'node:fs';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { api, expect, startServer, stopServer, test, type RunningServer } from '../fixtures';
+import { api, expect, runPushCommand, startServer, stopServer, test, type RunningServer } from '../fixtures';
 
 const AFTER_SPLASH = { timeout: 30_000 };
 const DAY = 86_400_000;
@@ -155,7 +155,7 @@ test.describe('the whole journey', () => {
         await event.locator('ion-back-button').click();
         await expect(home).toBeVisible();
         // The app registered this phone at the push service meanwhile.
-        await expect.poll(() => stored<string>('SL_PUSH_PLAYER_ID'), { timeout: 20_000 }).toBeTruthy();
+        await expect.poll(() => stored<string>('SL_PUSH_TOKEN'), { timeout: 20_000 }).toBeTruthy();
       });
 
       await test.step('swipe the deck', async () => {
@@ -257,12 +257,13 @@ test.describe('the whole journey', () => {
         expect((await liked).ok()).toBe(true);
         await expect(heart).toHaveClass(/\bon\b/);
 
-        const playerId = (await stored<string>('SL_PUSH_PLAYER_ID'))!;
+        // our server created the reminder for this user (the phone signed up after start-up, so it joined the user then)
+        const userId = String((await stored<{ id: number }>('SL-APP-ACCOUNT'))!.id);
         const reminder = async () => {
-          const res = await page.request.get(url(`/sandbox/onesignal/api/v1/notifications?app_id=${PUSH_APP_ID}`), { headers: { authorization: `Basic ${PUSH_REST_KEY}` } });
+          const res = await page.request.get(url(`/sandbox/onesignal/notifications?app_id=${PUSH_APP_ID}`), { headers: { authorization: `Key ${PUSH_REST_KEY}` } });
           expect(res.ok()).toBe(true);
-          const body = (await res.json()) as { notifications: Array<{ headings: Record<string, string>; include_player_ids?: string[]; data: unknown; send_after: number | null; remaining: number }> };
-          return body.notifications.find((n) => n.headings.fr === 'Vous avez aimé ' + target.title && n.include_player_ids?.[0] === playerId) ?? null;
+          const body = (await res.json()) as { notifications: Array<{ headings: Record<string, string>; include_aliases?: { external_id?: string[] }; data: unknown; send_after: number | null; remaining: number }> };
+          return body.notifications.find((n) => n.headings.fr === 'Vous avez aimé ' + target.title && n.include_aliases?.external_id?.[0] === userId) ?? null;
         };
         await expect.poll(reminder, { timeout: 20_000 }).not.toBeNull();
         const scheduled = (await reminder())!;
@@ -357,12 +358,9 @@ test.describe('the whole journey', () => {
       });
 
       await test.step('an operator notification arrives and opens its event', async () => {
-        // What the operator's form and push command send.
-        const sent = await page.request.post(url('/sandbox/onesignal/send'), {
-          headers: { authorization: `Basic ${PUSH_REST_KEY}` },
-          data: { event_id: target.id, title: 'Dernières places : ' + target.title, message: 'Réservez vite !' },
-        });
-        expect(sent.ok(), await sent.text()).toBe(true);
+        // The operator's push command, through the push service's REST API.
+        const sent = await runPushCommand(server, ['--event', String(target.id), '--title', 'Dernières places : ' + target.title, '--message', 'Réservez vite !']);
+        expect(sent.code, sent.stderr).toBe(0);
         await expect(page.locator('ion-toast.push-toast')).toBeVisible({ timeout: 20_000 });
         const notifTab = page.locator('ion-tab-button', { hasText: 'Notif.' });
         await expect(notifTab.locator('ion-badge')).toHaveText('1');

@@ -65,6 +65,7 @@ async function startServer(appDir) {
     RATE_LIMIT_HANDSHAKE: '0',
     RATE_LIMIT_SIGNIN: '0',
     RATE_LIMIT_SIGNIN_EMAIL: '0',
+    RATE_LIMIT_SIGNIN_EMAIL_ALL: '0',
   };
   delete env.DATABASE_URL;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -4,10 +4,12 @@ import { pathToFileURL } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { sandboxesRefusal } from './config.js';
 import type { AppContext } from './context.js';
 import { authRoutes, BEARER_REFUSED, hasValidBearer } from './http/auth.js';
+import { checkConnectionSettings, limitConnections, serverTimeouts } from './http/connections.js';
 import { isHttpError } from './http/errors.js';
-import { refuseNulCharacters } from './http/input-guard.js';
+import { limitJsonDepth, refuseNulCharacters } from './http/input-guard.js';
 import { registerRateLimits } from './http/rate-limit.js';
 import { VALIDATION_OPTIONS } from './http/schemas.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
@@ -20,6 +22,8 @@ export interface BuildOptions {
   logLevel?: string;
   /** More resource plugins, registered under /api after the discovered ones (tests add routes this way). */
   resources?: Plugin[];
+  /** Where the log goes; default standard output (tests read it this way). */
+  logStream?: { write(line: string): void };
 }
 
 /** Request bodies up to this size (profile pictures arrive as Base64 in JSON). */
@@ -43,6 +47,19 @@ async function loadPlugin(file: string): Promise<Plugin> {
     throw new Error(`${path.relative(process.cwd(), file)} doit exporter par défaut une fonction (api, ctx)`);
   }
   return mod.default as Plugin;
+}
+
+/**
+ * An error as the log keeps it. A database error carries its statement, bound values and detail, and quotes the
+ * offending value in its message: values come from requests, so only the rest is kept.
+ */
+function logError(err: Error): { type: string; message: string; stack: string; code?: unknown } {
+  if (!(err instanceof Error)) return { type: typeof err, message: String(err), stack: '' };
+  const code = (err as { code?: unknown }).code;
+  const fromDatabase = typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
+  const message = fromDatabase ? err.message.replace(/"[^"]*"|\([^)]*\)/g, '…') : err.message;
+  const stack = err.stack ?? '';
+  return { type: err.name, message, code, stack: fromDatabase ? stack.replace(err.message, message) : stack };
 }
 
 const NOT_FOUND = 'Ressource introuvable';
@@ -109,22 +126,31 @@ const wantsHtml = (request: FastifyRequest) =>
 
 /**
  * The whole HTTP service: CORS, limits, JSON error documents, the API under /api (bearer check unless a route
- * says `config: { public: true }`), the sandboxes under /sandbox/<name>, and the built app at /.
+ * says `config: { public: true }`), the sandboxes under /sandbox/<name> (when the settings have them), and the built
+ * app at /.
  */
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const refusal = sandboxesRefusal(ctx.config, {});
+  if (refusal) throw new Error(refusal);
+  checkConnectionSettings(ctx.config);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    ...serverTimeouts(ctx.config),
     ajv: { customOptions: VALIDATION_OPTIONS },
     trustProxy: ctx.config.trustProxy as boolean | string, // a number of hops works too
     logger: {
       level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
       // Query strings carry the handshake record and sometimes personal data: log paths only.
       serializers: {
         req: (req: { method: string; url: string }) => ({ method: req.method, url: String(req.url).split('?')[0] }),
+        // A database error carries its statement and bound values (taken from the request): keep what says why.
+        err: logError,
       },
     },
   });
 
+  limitConnections(app.server, ctx.config);
   // Closing waits for the requests under way; a keep-alive connection that goes idle after the close began would
   // hold it open for ever (the server calls itself: card sandbox, webhooks), so idle ones are closed until it ends.
   app.addHook('preClose', async () => {
@@ -135,6 +161,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   });
 
   await registerSecurityHeaders(app, ctx.config);
+  limitJsonDepth(app);
   refuseNulCharacters(app);
 
   const origins = ctx.config.corsOrigins;
@@ -213,7 +240,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   );
   await app.register(async (scope) => orderRecovery(scope, ctx));
 
-  for (const file of pluginFiles(SANDBOX_DIR)) {
+  // Off: nothing under /sandbox/ answers, and no sandbox table is ever written.
+  for (const file of ctx.config.sandboxes ? pluginFiles(SANDBOX_DIR) : []) {
     const name = file.replace(/\.[mc]?[tj]s$/, '');
     const plugin = await loadPlugin(path.join(SANDBOX_DIR, file));
     await app.register(async (scope) => plugin(scope, ctx), { prefix: `/sandbox/${name}` });

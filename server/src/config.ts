@@ -26,6 +26,13 @@ export interface Config {
   corsOrigins: string[];
   /** Absolute base (https://api.example.fr) put before our own image addresses; unset: addresses stay relative (/api/…). */
   publicUrl?: string;
+  /** NODE_ENV=production. */
+  production: boolean;
+  /**
+   * The local stand-ins of the outside services under /sandbox/ (SANDBOXES on/off). Default: on in development, off in
+   * production or as soon as an outside-service setting points at a real address. Never on in production.
+   */
+  sandboxes: boolean;
   /** Mail service (Brevo/Sendinblue API v3) base URL ending with "/"; unset: this server's own sandbox. */
   sendinblueApiUrl?: string;
   sendinblueApiKey: string;
@@ -35,12 +42,28 @@ export interface Config {
   /** Sender of every message the app sends (the ticket office). */
   mailSenderEmail: string;
   mailSenderName: string;
+  /** Public address of the web app, put in the links of account e-mails; unset: PUBLIC_URL, else this server. */
+  appUrl?: string;
+  /** The social network page linked from the order confirmation. */
+  socialPageUrl: string;
+  /** Messages a single account can have sent in an hour (confirmations, notices, reset links); 0: no limit. */
+  mailLimitPerHour: number;
   /** Social network graph base URL ending with "/"; unset: this server's own sandbox. */
   facebookGraphUrl?: string;
   facebookAppId: string;
   facebookAppSecret: string;
-  /** Application token handed to the app (facebook/authenticate); unset: asked from the graph (sandbox only). */
+  /** Application token for the server's own graph calls (never handed out); unset: asked from the graph with the app secret. */
   facebookAppToken?: string;
+  /** Push service REST API base (https://api.onesignal.com), no trailing "/"; unset: this server's own sandbox. */
+  onesignalApiUrl?: string;
+  /** The push service's app id (the app's ONE_SIGNAL_ID) and its REST API key, which never leaves the server. */
+  onesignalAppId: string;
+  onesignalRestApiKey: string;
+  /**
+   * PEM of the ES256 private key of the push service's identity verification: the server signs the token that lets
+   * a device join a user (alias external_id). Unset: a key made when the process starts (development).
+   */
+  onesignalIdentityKey?: string;
   /** Card processor keys (the app compiles in the publishable one). */
   stripeSecretKey: string;
   stripePublishableKey: string;
@@ -58,12 +81,30 @@ export interface Config {
   rateLimitHandshake: number;
   /** Sign-in, registration and social sign-in attempts per client address and window; 0: off. */
   rateLimitSignIn: number;
-  /** Sign-in and registration attempts per e-mail address and window, whatever the client address; 0: off. */
+  /** Sign-in and registration attempts per e-mail address and client address, and window; 0: off. */
   rateLimitSignInEmail: number;
+  /**
+   * Sign-in and registration attempts per e-mail address and window, over every client address the account has not
+   * signed in from (so guesses from elsewhere never lock the owner out); 0: off.
+   */
+  rateLimitSignInEmailAll: number;
+  /** How long an address the account signed in from stays known to the limit above, days. */
+  signInAddressDays: number;
+  /** Password reset requests per client address, and per e-mail address, and hour; 0: off. */
+  rateLimitPasswordReset: number;
   /** Length of a rate limit window, seconds. */
   rateLimitWindowSeconds: number;
   /** Fastify's trustProxy: behind a load balancer, the client address comes from X-Forwarded-For. */
   trustProxy: boolean | number | string;
+  /** A request whose headers, or whose whole body, take longer than this to arrive is cut, seconds. */
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  /** An idle keep-alive connection is closed after this many seconds; and after this many requests (0: no limit). */
+  keepAliveTimeoutSeconds: number;
+  keepAliveMaxRequests: number;
+  /** Open connections of the whole server, and of one client address (IPv6 per /56); 0: no limit. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   /** More sources for the content security policy (origins such as https://tiles.example.fr). */
   cspImgSources: string[];
   cspConnectSources: string[];
@@ -95,6 +136,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((o) => o.trim())
       .filter(Boolean),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    production: env.NODE_ENV === 'production',
+    sandboxes: sandboxesOf(env),
     sendinblueApiUrl: env.SENDINBLUE_API_URL ? withSlash(env.SENDINBLUE_API_URL) : undefined,
     sendinblueApiKey: env.SENDINBLUE_API_KEY ?? 'xkeysib-sandbox-5b1e0c7d2a9f4e63b8d1',
     sendinblueListId: Number(env.SENDINBLUE_LIST_ID ?? 7),
@@ -104,16 +147,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter((n) => Number.isInteger(n) && n > 0),
     mailSenderEmail: env.MAIL_SENDER_EMAIL ?? 'billetterie@sortilo.fr',
     mailSenderName: env.MAIL_SENDER_NAME ?? 'Billetterie Sortilo',
+    appUrl: env.APP_URL ? env.APP_URL.replace(/\/+$/, '') : undefined,
+    socialPageUrl: env.SOCIAL_PAGE_URL ?? 'https://www.facebook.com/sortilo',
+    mailLimitPerHour: nonNegative(env.MAIL_LIMIT_PER_HOUR, 10),
     facebookGraphUrl: env.FACEBOOK_GRAPH_URL ? withSlash(env.FACEBOOK_GRAPH_URL) : undefined,
     facebookAppId: env.FACEBOOK_APP_ID ?? '1840392716251938',
     facebookAppSecret: env.FACEBOOK_APP_SECRET ?? 'c3f9a1e07b5d42e8a6f0d9b2c4e71a35',
     facebookAppToken: env.FACEBOOK_APP_TOKEN || undefined,
+    onesignalApiUrl: env.ONESIGNAL_API_URL ? env.ONESIGNAL_API_URL.replace(/\/+$/, '') : undefined,
+    onesignalAppId: env.ONESIGNAL_APP_ID || '34c8c4f5-36cd-495b-a060-8517228cfbaa',
+    onesignalRestApiKey: env.ONESIGNAL_REST_API_KEY || 'MzRjOGM0ZjUtc2FuZGJveC1yZXN0LWtleS0yMDI2LXNvcnRpbG8',
+    onesignalIdentityKey: env.ONESIGNAL_IDENTITY_KEY ? env.ONESIGNAL_IDENTITY_KEY.replace(/\\n/g, '\n') : undefined,
     ...stripeSettingsOf(env),
     rateLimitHandshake: Number(env.RATE_LIMIT_HANDSHAKE ?? 30),
     rateLimitSignIn: Number(env.RATE_LIMIT_SIGNIN ?? 10),
     rateLimitSignInEmail: Number(env.RATE_LIMIT_SIGNIN_EMAIL ?? 10),
+    rateLimitSignInEmailAll: Number(env.RATE_LIMIT_SIGNIN_EMAIL_ALL ?? 30),
+    signInAddressDays: Number(env.SIGNIN_ADDRESS_DAYS ?? 30),
+    rateLimitPasswordReset: nonNegative(env.RATE_LIMIT_PASSWORD_RESET, 5),
     rateLimitWindowSeconds: Number(env.RATE_LIMIT_WINDOW_SECONDS ?? 60),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    headersTimeoutSeconds: Number(env.HEADERS_TIMEOUT_SECONDS ?? 10),
+    requestTimeoutSeconds: Number(env.REQUEST_TIMEOUT_SECONDS ?? 30),
+    keepAliveTimeoutSeconds: Number(env.KEEP_ALIVE_TIMEOUT_SECONDS ?? 10),
+    keepAliveMaxRequests: Number(env.KEEP_ALIVE_MAX_REQUESTS ?? 1000),
+    maxConnections: Number(env.MAX_CONNECTIONS ?? 10_000),
+    // Behind a load balancer every connection comes from it: the cap per address is then off unless set.
+    maxConnectionsPerAddress: Number(env.MAX_CONNECTIONS_PER_ADDRESS ?? (trustProxyOf(env.TRUST_PROXY) === false ? 64 : 0)),
     cspImgSources: list(env.CSP_IMG_SOURCES),
     cspConnectSources: list(env.CSP_CONNECT_SOURCES),
     cspFrameSources: list(env.CSP_FRAME_SOURCES),
@@ -142,6 +202,43 @@ function stripeSettingsOf(env: NodeJS.ProcessEnv) {
     stripeWebhookSecret: env.STRIPE_WEBHOOK_SECRET || 'whsec_sandbox_4f1d9a7c2e8b6035d1c7a9e4',
     stripeSandboxWebhookUrl: env.STRIPE_SANDBOX_WEBHOOK_URL || undefined,
   };
+}
+
+/** The outside-service settings that can point at the real service (a sandbox address has /sandbox/ in its path). */
+export function realServiceSettings(env: NodeJS.ProcessEnv): string[] {
+  const real = (url: string | undefined) => {
+    if (!url?.trim()) return false;
+    try {
+      return !new URL(url.trim()).pathname.startsWith('/sandbox/');
+    } catch {
+      return true; // not an address of ours
+    }
+  };
+  const names = ['SENDINBLUE_API_URL', 'FACEBOOK_GRAPH_URL', 'ONESIGNAL_API_URL'].filter((name) => real(env[name]));
+  // The card processor is set by host and base path (the base path is empty for the real service).
+  if (env.STRIPE_API_HOST?.trim() && !/^\/sandbox(\/|$)/.test(env.STRIPE_API_BASE_PATH ?? '')) names.push('STRIPE_API_HOST');
+  return names;
+}
+
+/** SANDBOXES=on/off; unset: on only in development with every outside service on its sandbox. */
+function sandboxesOf(env: NodeJS.ProcessEnv): boolean {
+  const value = (env.SANDBOXES ?? '').trim().toLowerCase();
+  if (value === 'on') return true;
+  if (value === 'off') return false;
+  return env.NODE_ENV !== 'production' && realServiceSettings(env).length === 0;
+}
+
+/** Why the settings cannot start a server, or undefined. */
+export function sandboxesRefusal(config: Pick<Config, 'production' | 'sandboxes'>, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const value = (env.SANDBOXES ?? '').trim().toLowerCase();
+  if (value !== '' && value !== 'on' && value !== 'off') return `SANDBOXES doit valoir on ou off (reçu : ${env.SANDBOXES})`;
+  if (config.production && config.sandboxes) {
+    return (
+      'SANDBOXES=on est refusé en production (NODE_ENV=production) : les bacs à sable sous /sandbox/ ne demandent aucune ' +
+      'authentification et exposent les données reçues. Retirez SANDBOXES ou mettez SANDBOXES=off.'
+    );
+  }
+  return undefined;
 }
 
 function list(value: string | undefined): string[] {

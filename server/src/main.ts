@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
-import { loadConfig, type Config } from './config.js';
+import { loadConfig, sandboxesRefusal, type Config } from './config.js';
 import type { Db } from './db/db.js';
 import { openDb } from './db/index.js';
 import { DataDirLockedError } from './db/lock.js';
@@ -19,6 +19,13 @@ function checkConfig(config: Config): void {
   if (!(config.handshakeSkewSeconds >= 0)) fail('HANDSHAKE_SKEW_SECONDS doit être un nombre de secondes positif ou nul');
   if (!config.encryptSecret || !config.authAppId || !config.authAppPassword) {
     fail("ENCRYPT_SECRET, AUTH_APP_ID et AUTH_APP_PASSWORD ne peuvent pas être vides");
+  }
+  const refusal = sandboxesRefusal(config);
+  if (refusal) fail(refusal);
+  if (!config.sandboxes) {
+    // Without sandboxes, a service left on its default address (this server's sandbox) answers nothing.
+    const unset = ['SENDINBLUE_API_URL', 'FACEBOOK_GRAPH_URL', 'STRIPE_API_HOST'].filter((name) => !process.env[name]?.trim());
+    if (unset.length) console.warn(`Sans bacs à sable, ces services ne répondront pas tant qu'ils ne sont pas réglés : ${unset.join(', ')}`);
   }
 }
 

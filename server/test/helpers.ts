@@ -34,6 +34,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     rateLimitHandshake: 0,
     rateLimitSignIn: 0,
     rateLimitSignInEmail: 0,
+    rateLimitSignInEmailAll: 0,
     ...overrides,
   };
 }

@@ -6,9 +6,11 @@ import { Environment, developmentEnvironment as dev } from './environment.base';
  *
  *   ng build --define "SORTILO_API_HOST='https://api.sortilo.fr/'" --define "SORTILO_ENCRYPT_SECRET='…'"
  *
- * A constant that is not supplied keeps the development value, so a plain `ng build` still runs against the local
- * server (relative addresses, sandboxes). A store build must supply all of them: inside the phone's web view the page
- * origin is not the back-end, so relative addresses would not reach it.
+ * A build that does not supply SORTILO_API_HOST is a local one: every constant left out keeps the development value,
+ * so a plain `ng build` still runs against the local server (relative addresses, sandboxes). A live build (it
+ * supplies SORTILO_API_HOST) never points at a sandbox: an outside-service address it leaves out is the real
+ * service's public address. A store build should still supply every one: inside the phone's web view the page
+ * origin is not the back-end.
  */
 
 declare const SORTILO_API_HOST: string | undefined;
@@ -35,29 +37,55 @@ declare const SORTILO_FB_APP_ID: string | undefined;
 declare const SORTILO_GEOCODER_URL: string | undefined;
 declare const SORTILO_MAP_TILES_URL: string | undefined;
 
-export const environment: Environment = {
-  production: true,
-  API_HOST: typeof SORTILO_API_HOST === 'string' ? SORTILO_API_HOST : dev.API_HOST,
-  WEBSITE_URL: typeof SORTILO_WEBSITE_URL === 'string' ? SORTILO_WEBSITE_URL : dev.WEBSITE_URL,
-  STRIPE_PUBLISHABLE_KEY: typeof SORTILO_STRIPE_PUBLISHABLE_KEY === 'string' ? SORTILO_STRIPE_PUBLISHABLE_KEY : dev.STRIPE_PUBLISHABLE_KEY,
-  ONE_SIGNAL_ID: typeof SORTILO_ONE_SIGNAL_ID === 'string' ? SORTILO_ONE_SIGNAL_ID : dev.ONE_SIGNAL_ID,
-  GOOGLE_PROJECT_NUMBER: typeof SORTILO_GOOGLE_PROJECT_NUMBER === 'string' ? SORTILO_GOOGLE_PROJECT_NUMBER : dev.GOOGLE_PROJECT_NUMBER,
-  ANALYTICS_TRACKER_ID: typeof SORTILO_ANALYTICS_TRACKER_ID === 'string' ? SORTILO_ANALYTICS_TRACKER_ID : dev.ANALYTICS_TRACKER_ID,
-  FB_GRAPH_URL: typeof SORTILO_FB_GRAPH_URL === 'string' ? SORTILO_FB_GRAPH_URL : dev.FB_GRAPH_URL,
-  AFFILIATE_TRACKING_HOST: typeof SORTILO_AFFILIATE_TRACKING_HOST === 'string' ? SORTILO_AFFILIATE_TRACKING_HOST : dev.AFFILIATE_TRACKING_HOST,
-  MAPS_DIRECTIONS_URL: typeof SORTILO_MAPS_DIRECTIONS_URL === 'string' ? SORTILO_MAPS_DIRECTIONS_URL : dev.MAPS_DIRECTIONS_URL,
-  STORE_PACKAGE_ID: typeof SORTILO_STORE_PACKAGE_ID === 'string' ? SORTILO_STORE_PACKAGE_ID : dev.STORE_PACKAGE_ID,
-  SALES_EMAIL: typeof SORTILO_SALES_EMAIL === 'string' ? SORTILO_SALES_EMAIL : dev.SALES_EMAIL,
-  TICKET_OFFICE_EMAIL: typeof SORTILO_TICKET_OFFICE_EMAIL === 'string' ? SORTILO_TICKET_OFFICE_EMAIL : dev.TICKET_OFFICE_EMAIL,
-  SOCIAL_PAGE_URL: typeof SORTILO_SOCIAL_PAGE_URL === 'string' ? SORTILO_SOCIAL_PAGE_URL : dev.SOCIAL_PAGE_URL,
-  encrypt_secret: typeof SORTILO_ENCRYPT_SECRET === 'string' ? SORTILO_ENCRYPT_SECRET : dev.encrypt_secret,
-  AUTH_APP_ID: typeof SORTILO_AUTH_APP_ID === 'string' ? SORTILO_AUTH_APP_ID : dev.AUTH_APP_ID,
-  AUTH_APP_PASSWORD: typeof SORTILO_AUTH_APP_PASSWORD === 'string' ? SORTILO_AUTH_APP_PASSWORD : dev.AUTH_APP_PASSWORD,
-  ANALYTICS_COLLECT_URL: typeof SORTILO_ANALYTICS_COLLECT_URL === 'string' ? SORTILO_ANALYTICS_COLLECT_URL : dev.ANALYTICS_COLLECT_URL,
-  ONE_SIGNAL_API_URL: typeof SORTILO_ONE_SIGNAL_API_URL === 'string' ? SORTILO_ONE_SIGNAL_API_URL : dev.ONE_SIGNAL_API_URL,
-  STRIPE_API_URL: typeof SORTILO_STRIPE_API_URL === 'string' ? SORTILO_STRIPE_API_URL : dev.STRIPE_API_URL,
-  FB_DIALOG_URL: typeof SORTILO_FB_DIALOG_URL === 'string' ? SORTILO_FB_DIALOG_URL : dev.FB_DIALOG_URL,
-  FB_APP_ID: typeof SORTILO_FB_APP_ID === 'string' ? SORTILO_FB_APP_ID : dev.FB_APP_ID,
-  GEOCODER_URL: typeof SORTILO_GEOCODER_URL === 'string' ? SORTILO_GEOCODER_URL : dev.GEOCODER_URL,
-  MAP_TILES_URL: typeof SORTILO_MAP_TILES_URL === 'string' ? SORTILO_MAP_TILES_URL : dev.MAP_TILES_URL,
-};
+/** The settings a build supplies, by name; a setting left out is undefined. */
+export type SuppliedSettings = { [K in keyof Environment]?: Environment[K] };
+
+/**
+ * The outside services' own public addresses, for a live build that leaves one out. The geocoder and the tile server
+ * are OpenStreetMap's, whose usage policies allow light use only: a store build supplies services of its own.
+ */
+export const LIVE_SERVICES = {
+  FB_GRAPH_URL: 'https://graph.facebook.com/',
+  FB_DIALOG_URL: 'https://www.facebook.com/dialog/oauth',
+  ANALYTICS_COLLECT_URL: 'https://www.google-analytics.com/collect',
+  ONE_SIGNAL_API_URL: 'https://onesignal.com/',
+  STRIPE_API_URL: 'https://api.stripe.com/',
+  GEOCODER_URL: 'https://nominatim.openstreetmap.org/',
+  MAP_TILES_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+} satisfies SuppliedSettings;
+
+/** The production settings from the supplied ones (see above). */
+export function productionEnvironment(supplied: SuppliedSettings): Environment {
+  const live = typeof supplied.API_HOST === 'string';
+  const settings: Environment = { ...dev, ...(live ? LIVE_SERVICES : {}), production: true };
+  for (const [name, value] of Object.entries(supplied)) {
+    if (typeof value === 'string') (settings as unknown as Record<string, unknown>)[name] = value;
+  }
+  return settings;
+}
+
+export const environment: Environment = productionEnvironment({
+  API_HOST: typeof SORTILO_API_HOST === 'string' ? SORTILO_API_HOST : undefined,
+  WEBSITE_URL: typeof SORTILO_WEBSITE_URL === 'string' ? SORTILO_WEBSITE_URL : undefined,
+  STRIPE_PUBLISHABLE_KEY: typeof SORTILO_STRIPE_PUBLISHABLE_KEY === 'string' ? SORTILO_STRIPE_PUBLISHABLE_KEY : undefined,
+  ONE_SIGNAL_ID: typeof SORTILO_ONE_SIGNAL_ID === 'string' ? SORTILO_ONE_SIGNAL_ID : undefined,
+  GOOGLE_PROJECT_NUMBER: typeof SORTILO_GOOGLE_PROJECT_NUMBER === 'string' ? SORTILO_GOOGLE_PROJECT_NUMBER : undefined,
+  ANALYTICS_TRACKER_ID: typeof SORTILO_ANALYTICS_TRACKER_ID === 'string' ? SORTILO_ANALYTICS_TRACKER_ID : undefined,
+  FB_GRAPH_URL: typeof SORTILO_FB_GRAPH_URL === 'string' ? SORTILO_FB_GRAPH_URL : undefined,
+  AFFILIATE_TRACKING_HOST: typeof SORTILO_AFFILIATE_TRACKING_HOST === 'string' ? SORTILO_AFFILIATE_TRACKING_HOST : undefined,
+  MAPS_DIRECTIONS_URL: typeof SORTILO_MAPS_DIRECTIONS_URL === 'string' ? SORTILO_MAPS_DIRECTIONS_URL : undefined,
+  STORE_PACKAGE_ID: typeof SORTILO_STORE_PACKAGE_ID === 'string' ? SORTILO_STORE_PACKAGE_ID : undefined,
+  SALES_EMAIL: typeof SORTILO_SALES_EMAIL === 'string' ? SORTILO_SALES_EMAIL : undefined,
+  TICKET_OFFICE_EMAIL: typeof SORTILO_TICKET_OFFICE_EMAIL === 'string' ? SORTILO_TICKET_OFFICE_EMAIL : undefined,
+  SOCIAL_PAGE_URL: typeof SORTILO_SOCIAL_PAGE_URL === 'string' ? SORTILO_SOCIAL_PAGE_URL : undefined,
+  encrypt_secret: typeof SORTILO_ENCRYPT_SECRET === 'string' ? SORTILO_ENCRYPT_SECRET : undefined,
+  AUTH_APP_ID: typeof SORTILO_AUTH_APP_ID === 'string' ? SORTILO_AUTH_APP_ID : undefined,
+  AUTH_APP_PASSWORD: typeof SORTILO_AUTH_APP_PASSWORD === 'string' ? SORTILO_AUTH_APP_PASSWORD : undefined,
+  ANALYTICS_COLLECT_URL: typeof SORTILO_ANALYTICS_COLLECT_URL === 'string' ? SORTILO_ANALYTICS_COLLECT_URL : undefined,
+  ONE_SIGNAL_API_URL: typeof SORTILO_ONE_SIGNAL_API_URL === 'string' ? SORTILO_ONE_SIGNAL_API_URL : undefined,
+  STRIPE_API_URL: typeof SORTILO_STRIPE_API_URL === 'string' ? SORTILO_STRIPE_API_URL : undefined,
+  FB_DIALOG_URL: typeof SORTILO_FB_DIALOG_URL === 'string' ? SORTILO_FB_DIALOG_URL : undefined,
+  FB_APP_ID: typeof SORTILO_FB_APP_ID === 'string' ? SORTILO_FB_APP_ID : undefined,
+  GEOCODER_URL: typeof SORTILO_GEOCODER_URL === 'string' ? SORTILO_GEOCODER_URL : undefined,
+  MAP_TILES_URL: typeof SORTILO_MAP_TILES_URL === 'string' ? SORTILO_MAP_TILES_URL : undefined,
+});

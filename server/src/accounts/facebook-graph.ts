@@ -14,7 +14,6 @@ const REFUSED = 'Connexion Facebook refusée : veuillez vous reconnecter à Face
 const MISMATCH = 'Ce jeton Facebook ne correspond pas au compte Facebook indiqué';
 const OTHER_APP = "Ce jeton Facebook n'a pas été délivré pour Sortilo";
 const UNREACHABLE = 'Le service Facebook est momentanément indisponible';
-const NO_APP_TOKEN = "Le jeton d'application Facebook n'est pas configuré";
 
 const TIMEOUT_MS = 10_000;
 const APP_TOKEN_KEY = 'facebook_app_token';
@@ -72,11 +71,11 @@ export async function verifyFacebookUser(
 }
 
 /**
- * The application token the app uses for its page-id look-up. FACEBOOK_APP_TOKEN when set; otherwise one asked from
- * the graph with the client credentials and kept for an hour in the database (shared by every server process).
- * A token that embeds the application secret (the real graph's "id|secret" form) is never handed out.
+ * The application token, for the server's own graph calls only (never handed out). FACEBOOK_APP_TOKEN when set;
+ * otherwise one asked from the graph with the client credentials and kept for an hour in the database (shared by
+ * every server process).
  */
-export async function facebookAppToken(ctx: AppContext, server: FastifyInstance['server'] | undefined): Promise<string> {
+async function facebookAppToken(ctx: AppContext, server: FastifyInstance['server'] | undefined): Promise<string> {
   if (ctx.config.facebookAppToken) return ctx.config.facebookAppToken;
   const [cached] = await ctx.db.query<{ value: { token?: string; at?: number } }>('SELECT value FROM app_settings WHERE key = $1', [
     APP_TOKEN_KEY,
@@ -91,11 +90,38 @@ export async function facebookAppToken(ctx: AppContext, server: FastifyInstance[
   const answer = await graphGet(url);
   const token = answer.body.access_token;
   if (answer.status !== 200 || typeof token !== 'string' || token === '') throw httpError(502, UNREACHABLE);
-  if (token.includes(facebookAppSecret) || token.includes('|')) throw httpError(503, NO_APP_TOKEN);
   await ctx.db.query(
     `INSERT INTO app_settings (key, value, updated_at) VALUES ($1, $2::text::jsonb, now())
      ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value, updated_at = now()`,
     [APP_TOKEN_KEY, JSON.stringify({ token, at: Date.now() })],
   );
   return token;
+}
+
+/**
+ * The page-scoped ids of a social account (the graph's ids_for_pages, ids only), asked with the application token.
+ * A refused token is asked anew once (revoked or expired since it was kept).
+ */
+export async function facebookIdsForPages(
+  ctx: AppContext,
+  server: FastifyInstance['server'] | undefined,
+  facebookId: string,
+): Promise<{ id: string }[]> {
+  if (!/^\d{1,32}$/.test(facebookId)) return [];
+  const ask = async () => {
+    const token = await facebookAppToken(ctx, server);
+    return graphGet(`${graphBase(ctx, server)}${facebookId}?fields=ids_for_pages&access_token=${encodeURIComponent(token)}`);
+  };
+  let answer = await ask();
+  if (answer.status !== 200 && !ctx.config.facebookAppToken) {
+    await ctx.db.query('DELETE FROM app_settings WHERE key = $1', [APP_TOKEN_KEY]);
+    answer = await ask();
+  }
+  if (answer.status !== 200) throw httpError(502, UNREACHABLE);
+  const data = (answer.body.ids_for_pages as { data?: unknown } | undefined)?.data;
+  if (!Array.isArray(data)) return [];
+  return data
+    .map((entry) => (entry as { id?: unknown } | null)?.id)
+    .filter((id): id is string | number => typeof id === 'string' || typeof id === 'number')
+    .map((id) => ({ id: String(id) }));
 }

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { httpError } from '../http/errors.js';
 
 // scrypt N=2^15, r=8, p=1 needs 32 MiB; the default maxmem (32 MiB) is just too small.
 const N = 2 ** 15;
@@ -38,4 +39,19 @@ let dummyHash: Promise<string> | undefined;
 export function dummyPasswordHash(): Promise<string> {
   dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
   return dummyHash;
+}
+
+export const MIN_PASSWORD = 8;
+export const MAX_PASSWORD = 1_024;
+
+/**
+ * A new password and its confirmation under the registration rules; the password to store, or a 400 in French.
+ * Both are trimmed: the app trims the password but sends the confirmation as typed.
+ */
+export function checkedNewPassword(password: unknown, confirmation: unknown): string {
+  const value = typeof password === 'string' ? password.trim() : '';
+  if (value.length < MIN_PASSWORD) throw httpError(400, `Le mot de passe doit contenir au moins ${MIN_PASSWORD} caractères`);
+  if (value.length > MAX_PASSWORD) throw httpError(400, 'Le mot de passe est trop long');
+  if ((typeof confirmation === 'string' ? confirmation.trim() : '') !== value) throw httpError(400, 'Les mots de passe ne correspondent pas');
+  return value;
 }

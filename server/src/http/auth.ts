@@ -59,8 +59,8 @@ function base64Text(appId: string): string {
 }
 
 /** Decrypts OpenSSL's salted AES-256-CBC format ("Salted__", 8 salt bytes, ciphertext). */
-export function decryptSalted(base64: string, passphrase: string): string {
-  const data = Buffer.from(base64, 'base64');
+export function decryptSalted(base64OrBytes: string | Buffer, passphrase: string): string {
+  const data = typeof base64OrBytes === 'string' ? Buffer.from(base64OrBytes, 'base64') : base64OrBytes;
   if (data.length < 32 || (data.length - 16) % 16 !== 0 || data.subarray(0, 8).toString('latin1') !== 'Salted__') {
     throw httpError(401, UNREADABLE);
   }
@@ -120,14 +120,15 @@ export async function hasValidBearer(ctx: AppContext, request: FastifyRequest): 
 
 /**
  * Checks the handshake's appId value and returns nothing when it is acceptable; throws a 401 otherwise.
- * The record is used once: the SHA-256 of its ciphertext is kept until it would have expired anyway.
+ * The record is used once: the SHA-256 of its decoded bytes is kept until it would have expired anyway (keyed on
+ * the bytes, not the text: Base64 has several spellings of the same bytes, in the spare low bits before '=').
  */
 export async function checkHandshake(ctx: AppContext, appId: unknown, now = Date.now()): Promise<void> {
   const value = Array.isArray(appId) ? appId[0] : appId;
   if (typeof value !== 'string' || value.trim() === '' || value === 'null') throw httpError(401, MISSING);
   if (value.length > MAX_APP_ID_LENGTH) throw httpError(401, UNREADABLE);
-  const base64 = base64Text(value.trim());
-  const plain = decryptSalted(base64, ctx.config.encryptSecret);
+  const bytes = Buffer.from(base64Text(value.trim()), 'base64');
+  const plain = decryptSalted(bytes, ctx.config.encryptSecret);
 
   let record: unknown;
   try {
@@ -151,7 +152,7 @@ export async function checkHandshake(ctx: AppContext, appId: unknown, now = Date
   const keepUntil = new Date(expires + skew);
   const fresh = await ctx.db.query(
     'INSERT INTO api_handshakes (record_hash, expires_at) VALUES ($1, $2) ON CONFLICT (record_hash) DO NOTHING RETURNING 1',
-    [createHash('sha256').update(base64).digest('hex'), keepUntil],
+    [createHash('sha256').update(bytes).digest('hex'), keepUntil],
   );
   if (fresh.length === 0) throw httpError(401, REPLAYED);
 }

@@ -1,5 +1,5 @@
 import { httpError } from './errors.js';
-import { hasNul } from './input-guard.js';
+import { hasNul, valueDepth } from './input-guard.js';
 
 /**
  * The list conventions of the REST API (where, order, filter/populate, paging, flags), parsed in one place.
@@ -19,6 +19,8 @@ export type Fields = Record<string, FieldSpec>;
 
 const MAX_TEXT = 20_000;
 const MAX_DEPTH = 8;
+/** JSON nesting of a where: each $and/$or level is an object and a list, a field adds an operator and a list. */
+const MAX_JSON_DEPTH = 2 * MAX_DEPTH + 4;
 const MAX_TERMS = 200;
 const MAX_IN = 500;
 const MAX_VALUE_LENGTH = 2_000;
@@ -73,8 +75,15 @@ const PATTERNS: Record<string, string> = {
 const TIMESTAMP_TEXT = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})(?:Z|T.*)?$/i;
 
+/** Instants PostgreSQL and the ISO format agree on: years 1 to 9999 (the ISO text of others is "+010000-…"). */
+function isoInstant(date: Date): string | undefined {
+  const year = date.getUTCFullYear();
+  return Number.isNaN(date.getTime()) || year < 1 || year > 9999 ? undefined : date.toISOString();
+}
+
 function validDay(y: number, m: number, d: number): boolean {
-  const date = new Date(Date.UTC(y, m - 1, d));
+  const date = new Date(0);
+  date.setUTCFullYear(y, m - 1, d); // Date.UTC reads years 0–99 as 1900–1999
   return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
 }
 
@@ -103,15 +112,14 @@ function coerce(value: unknown, type: FieldType): unknown {
       if (value === 'true' || value === 'false') return value === 'true';
       return undefined;
     case 'timestamp': {
-      if (typeof value === 'number') return Number.isFinite(value) && Math.abs(value) < 8.64e15 ? new Date(value).toISOString() : undefined;
+      if (typeof value === 'number') return Number.isFinite(value) ? isoInstant(new Date(value)) : undefined;
       if (typeof value !== 'string') return undefined;
       const m = TIMESTAMP_TEXT.exec(value.trim());
       if (!m || !validDay(Number(m[1]), Number(m[2]), Number(m[3]))) return undefined;
       if (m[4] !== undefined && (Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6] ?? 0) > 59)) return undefined;
       // No offset: read as UTC, the API's instants are UTC.
       const text = value.trim().replace(' ', 'T');
-      const date = new Date(m[7] ? text : m[4] !== undefined ? `${text}Z` : `${text}T00:00:00Z`);
-      return Number.isNaN(date.getTime()) ? undefined : date.toISOString();
+      return isoInstant(new Date(m[7] ? text : m[4] !== undefined ? `${text}Z` : `${text}T00:00:00Z`));
     }
     case 'date': {
       if (typeof value !== 'string') return undefined;
@@ -234,6 +242,7 @@ export function compileWhere(where: unknown, fields: Fields, params: unknown[]):
     }
   }
   if (!isPlainObject(criteria)) throw bad("Le paramètre where n'est pas un objet JSON valide");
+  if (valueDepth(criteria, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) throw bad('Critères where trop imbriqués');
   // PostgreSQL text cannot hold NUL: the value would fail in the database.
   if (hasNul(criteria)) throw bad('Le paramètre where contient un caractère nul');
   const state: WhereState = { fields, params, terms: 0 };

@@ -8,9 +8,11 @@ import { httpError } from './errors.js';
 
 /**
  * Rate limits on the doors an attacker would hammer: the handshake, sign-in, registration and social sign-in.
- * Counted per client address (IPv6 per /56, as @fastify/rate-limit does) and, for sign-in and registration, per
- * e-mail address too, so spreading a password guess over many addresses does not help. Counters live in the
- * database (only hashes of the keys), so every server process behind a load balancer shares them.
+ * Counted per client address (IPv6 per /56, as @fastify/rate-limit does). Sign-in and registration are also counted
+ * per e-mail address and client address, and per e-mail address over every address the account has not signed in
+ * from before: spreading guesses over many addresses is still held back, but those guesses never lock the owner
+ * out of an address they use. Counters live in the database (only hashes of the keys), so every server process
+ * behind a load balancer shares them.
  */
 
 const PRUNE_EVERY_MS = 10 * 60_000;
@@ -64,6 +66,34 @@ function retryText(seconds: number): string {
 const HANDSHAKE_LIMITED = (s: number) => `Trop de demandes d'accès depuis cette adresse : veuillez réessayer dans ${retryText(s)}.`;
 const SIGNIN_LIMITED = (s: number) => `Trop de tentatives de connexion : veuillez réessayer dans ${retryText(s)}.`;
 
+const pairKey = (email: string, address: string) => sha256(`signin-address:${email}\n${address}`);
+
+/** The client address of a request as the limits count it (IPv6 per /56). */
+export const clientAddress = (request: FastifyRequest) => normalizeIP(request.ip);
+
+let lastAddressPrune = 0;
+
+/** Remembers that the e-mail address signed in with its password from the request's client address. */
+export async function rememberSignInAddress(ctx: AppContext, request: FastifyRequest, email: string): Promise<void> {
+  if (ctx.config.rateLimitSignInEmailAll === 0) return;
+  if (Date.now() - lastAddressPrune > PRUNE_EVERY_MS) {
+    lastAddressPrune = Date.now();
+    await ctx.db.query('DELETE FROM signin_addresses WHERE seen_at < now() - make_interval(days => $1::int)', [ctx.config.signInAddressDays]);
+  }
+  await ctx.db.query(
+    `INSERT INTO signin_addresses (key_hash, seen_at) VALUES ($1, now()) ON CONFLICT (key_hash) DO UPDATE SET seen_at = now()`,
+    [pairKey(email, clientAddress(request))],
+  );
+}
+
+async function knownAddress(ctx: AppContext, email: string, address: string): Promise<boolean> {
+  const rows = await ctx.db.query(
+    `SELECT 1 FROM signin_addresses WHERE key_hash = $1 AND seen_at > now() - make_interval(days => $2::int)`,
+    [pairKey(email, address), ctx.config.signInAddressDays],
+  );
+  return rows.length > 0;
+}
+
 type Limiter = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
 /** Checks the settings; a bad value stops the start with a clear message. */
@@ -73,6 +103,8 @@ function checkSettings(ctx: AppContext): void {
     ['RATE_LIMIT_HANDSHAKE', c.rateLimitHandshake],
     ['RATE_LIMIT_SIGNIN', c.rateLimitSignIn],
     ['RATE_LIMIT_SIGNIN_EMAIL', c.rateLimitSignInEmail],
+    ['RATE_LIMIT_SIGNIN_EMAIL_ALL', c.rateLimitSignInEmailAll],
+    ['SIGNIN_ADDRESS_DAYS', c.signInAddressDays],
   ] as const) {
     if (!(Number.isInteger(value) && value >= 0)) throw new Error(`${name} doit être un nombre entier positif ou nul (0 : pas de limite)`);
   }
@@ -104,24 +136,39 @@ export async function registerRateLimits(api: FastifyInstance, ctx: AppContext):
     };
   };
 
-  const address = (request: FastifyRequest) => normalizeIP(request.ip);
+  const address = clientAddress;
   const emailOf = (request: FastifyRequest) => {
     const body = request.body as Record<string, unknown> | null | undefined;
     if (typeof body !== 'object' || body === null) return null;
     const email = normalizeEmail(body.mail ?? body.email);
     return email === '' ? null : email.slice(0, 320);
   };
+  const pairOf = (request: FastifyRequest) => {
+    const email = emailOf(request);
+    return email === null ? null : `${email}\n${address(request)}`;
+  };
 
   const handshake = limiter('handshake', c.rateLimitHandshake, address, HANDSHAKE_LIMITED);
   const signInByAddress = limiter('signin', c.rateLimitSignIn, address, SIGNIN_LIMITED);
-  const signInByEmail = limiter('signin-email', c.rateLimitSignInEmail, emailOf, SIGNIN_LIMITED);
+  const signInByPair = limiter('signin-pair', c.rateLimitSignInEmail, pairOf, SIGNIN_LIMITED);
+  const signInByEmail = limiter('signin-email', c.rateLimitSignInEmailAll, emailOf, SIGNIN_LIMITED);
+  // The ceiling per e-mail address leaves out the addresses its owner signed in from.
+  const signInByEmailElsewhere: Limiter | null = signInByEmail
+    ? async (request, reply) => {
+        const email = emailOf(request);
+        if (email === null || (await knownAddress(ctx, email, address(request)))) return;
+        return signInByEmail(request, reply);
+      }
+    : null;
 
   // The address is counted before the body is read; the e-mail once it is parsed.
-  const limited: Record<string, { onRequest?: Limiter | null; preHandler?: Limiter | null }> = {
-    'GET /api/auth/login': { onRequest: handshake },
-    'POST /api/user/login': { onRequest: signInByAddress, preHandler: signInByEmail },
-    'POST /api/user/register': { onRequest: signInByAddress, preHandler: signInByEmail },
-    'POST /api/user/loginFacebook': { onRequest: signInByAddress },
+  type Stages = { onRequest?: (Limiter | null)[]; preHandler?: (Limiter | null)[] };
+  const signIn: Stages = { onRequest: [signInByAddress], preHandler: [signInByPair, signInByEmailElsewhere] };
+  const limited: Record<string, Stages> = {
+    'GET /api/auth/login': { onRequest: [handshake] },
+    'POST /api/user/login': signIn,
+    'POST /api/user/register': signIn,
+    'POST /api/user/loginFacebook': { onRequest: [signInByAddress] },
   };
 
   api.addHook('onRoute', (route: RouteOptions) => {
@@ -131,10 +178,10 @@ export async function registerRateLimits(api: FastifyInstance, ctx: AppContext):
       const hooks = limited[`${method === 'HEAD' ? 'GET' : method} ${url}`];
       if (!hooks) continue;
       for (const stage of ['onRequest', 'preHandler'] as const) {
-        const hook = hooks[stage];
-        if (!hook) continue;
+        const added = (hooks[stage] ?? []).filter((h): h is Limiter => h !== null);
+        if (added.length === 0) continue;
         const existing = route[stage];
-        route[stage] = (existing ? [...(Array.isArray(existing) ? existing : [existing]), hook] : [hook]) as never;
+        route[stage] = [...(existing ? (Array.isArray(existing) ? existing : [existing]) : []), ...added] as never;
       }
     }
   });

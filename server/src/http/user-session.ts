@@ -74,3 +74,18 @@ export async function requireUser(ctx: AppContext, request: FastifyRequest, user
   }
   return current;
 }
+
+/** The session token the request carries, as sent (null without one). */
+export function requestSessionToken(request: FastifyRequest): string | null {
+  const raw = request.headers[USER_TOKEN_HEADER];
+  const token = Array.isArray(raw) ? raw[0] : raw;
+  return typeof token === 'string' && token.length <= 200 ? token.trim() : null;
+}
+
+/** Ends every open session of the user, but the one of `keepToken` when given (the device making the change). */
+export async function revokeUserSessions(ctx: AppContext, userId: number, keepToken?: string | null): Promise<void> {
+  await ctx.db.query(
+    `UPDATE user_sessions SET revoked_at = now() WHERE user_id = $1 AND revoked_at IS NULL AND ($2::text IS NULL OR token_hash <> $2)`,
+    [userId, keepToken ? hashToken(keepToken) : null],
+  );
+}

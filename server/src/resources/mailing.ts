@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeEmail } from '../accounts/emails.js';
 import { has, isRecord, type Body } from '../accounts/input.js';
+import { appLinkBase, sendAccountMail } from '../accounts/account-mail.js';
 import { MailServiceError, mailTransport, type MailTransport } from '../accounts/mail-transport.js';
 import { findUserRow } from '../accounts/user-record.js';
 import type { AppContext } from '../context.js';
@@ -10,12 +11,10 @@ import { httpError } from '../http/errors.js';
 import { parseId } from '../http/query.js';
 import { JsonBody, Id, IdParams, typed } from '../http/schemas.js';
 import { requireUser } from '../http/user-session.js';
+import { orderConfirmation } from '../ticketing/confirmation-mail.js';
+import { loadOrder, type OrderDetail } from '../ticketing/orders.js';
 
 const OWN_ADDRESS_ONLY = "Vous ne pouvez écrire qu'à votre propre adresse email";
-const MAX_SUBJECT = 300;
-const MAX_HTML = 500_000;
-const MAX_ATTACHMENTS = 10;
-const MAX_ATTACHMENT_BYTES = 5 * 1024 * 1024;
 const MAX_EVENT_NAME = 100;
 const MAX_PROPERTIES = 10_000;
 
@@ -42,8 +41,6 @@ function sameUser(user: Row, value: unknown): void {
   ownAddress(user, u.email);
 }
 
-const fullName = (u: Row) => [u.firstname, u.lastname].filter(Boolean).join(' ') || undefined;
-
 function contactAttributes(u: Row): Record<string, unknown> {
   return { FIRSTNAME: u.firstname ?? '', LASTNAME: u.lastname ?? '', ...(u.city ? { CITY: u.city } : {}) };
 }
@@ -67,30 +64,25 @@ async function via<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The order named by the request (the user's own, paid), else the user's latest paid order not confirmed yet. */
+async function orderToConfirm(ctx: AppContext, userId: number, orderId: string | null | undefined): Promise<OrderDetail> {
+  if (orderId !== undefined && orderId !== null) return loadOrder(ctx.db, orderId.trim(), userId);
+  const [latest] = await ctx.db.query<{ id: string }>(
+    `SELECT o.id FROM orders o
+      WHERE o.user_id = $1 AND o.status = 'paid' AND o.created_at > now() - interval '1 day'
+        AND NOT EXISTS (SELECT 1 FROM order_confirmations c WHERE c.order_id = o.id)
+      ORDER BY o.created_at DESC LIMIT 1`,
+    [userId],
+  );
+  if (!latest) throw httpError(400, 'Aucune commande à confirmer');
+  return loadOrder(ctx.db, latest.id, userId);
+}
+
 function listIdOf(ctx: AppContext, body: Body): number[] {
   if (!has(body, 'listId') || body.listId === null) return [];
   const id = parseId(body.listId, 'de liste');
   if (id !== ctx.config.sendinblueListId) throw httpError(400, 'Liste de diffusion inconnue');
   return [id];
-}
-
-function attachmentsOf(value: unknown): { name: string; content: string }[] | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value) || value.length > MAX_ATTACHMENTS) throw httpError(400, 'Les pièces jointes sont invalides');
-  let total = 0;
-  return value.map((a) => {
-    const item: Body = isRecord(a) ? a : {};
-    const name = typeof item.name === 'string' ? item.name.trim() : '';
-    const content = typeof item.content === 'string' ? item.content.replace(/\s+/g, '') : '';
-    // Only PDF documents (receipts, tickets), named plainly.
-    if (!/^[^/\\:*?"<>|\u0000-\u001f]{1,120}\.pdf$/i.test(name)) throw httpError(400, 'Seules des pièces jointes PDF sont acceptées');
-    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(content)) throw httpError(400, `La pièce jointe ${name} est illisible`);
-    const bytes = Buffer.from(content, 'base64');
-    total += bytes.length;
-    if (total > MAX_ATTACHMENT_BYTES) throw httpError(413, 'Les pièces jointes sont trop volumineuses (5 Mo au maximum)');
-    if (bytes.subarray(0, 5).toString('latin1') !== '%PDF-') throw httpError(400, 'Seules des pièces jointes PDF sont acceptées');
-    return { name, content };
-  });
 }
 
 /** An address of the signed-in user's own (any other answers 403). */
@@ -112,20 +104,12 @@ const contactSchema = {
   }),
 };
 
-const MESSAGE_REQUIRED = "L'objet et le contenu du message sont obligatoires";
+// The app still sends its subject, HTML and files along: they are let through and never sent.
 const sendEmailSchema = {
   body: JsonBody({
     user: UserMember,
-    subject: Type.String({ description: `objet, ${MAX_SUBJECT} caractères au plus`, errorMessage: MESSAGE_REQUIRED }),
-    htmlContent: Type.String({ description: 'contenu HTML', errorMessage: MESSAGE_REQUIRED }),
-    attachment: Type.Optional(
-      Type.Union(
-        [
-          Type.Array(Type.Unknown({ description: '{ name: "….pdf", content: Base64 }' }), { maxItems: MAX_ATTACHMENTS }),
-          Type.Null(),
-        ],
-        { description: 'documents PDF, 5 Mo au total', errorMessage: 'Les pièces jointes sont invalides' },
-      ),
+    orderId: Type.Optional(
+      Type.Union([Type.String({ maxLength: 100 }), Type.Null()], { description: 'la commande payée à confirmer', errorMessage: 'Le numéro de commande est invalide' }),
     ),
   }),
 };
@@ -169,26 +153,24 @@ export default async function mailing(app: FastifyInstance, ctx: AppContext): Pr
   api.post('/sendinblue/contacts', { schema: contactSchema }, contactRoute('POST'));
   api.put('/sendinblue/contacts', { schema: contactSchema }, contactRoute('PUT'));
 
-  // The message always goes to the signed-in user, from the ticket office.
+  // The order confirmation, composed here from the order as it was charged: whatever text or files the
+  // request carries are not sent. The app's request names the order; an older one gets the latest unconfirmed order.
   api.post('/sendinblue/sendEmail', { schema: sendEmailSchema }, async (request) => {
     const user = await me(ctx, request);
     const body = request.body;
     sameUser(user, body.user);
-    const subject = body.subject.trim();
-    const html = body.htmlContent;
-    if (!subject || !html) throw httpError(400, "L'objet et le contenu du message sont obligatoires");
-    if (subject.length > MAX_SUBJECT) throw httpError(400, "L'objet du message est trop long");
-    if (html.length > MAX_HTML) throw httpError(413, 'Le message est trop long');
-    const attachment = attachmentsOf(body.attachment);
-    const { messageId } = await via(() =>
-      transport.send({
-        sender: { name: ctx.config.mailSenderName, email: ctx.config.mailSenderEmail },
-        to: [{ email: user.email, ...(fullName(user) ? { name: fullName(user) } : {}) }],
-        subject,
-        htmlContent: html,
-        ...(attachment?.length ? { attachment } : {}),
-      }),
-    );
+    const order = await orderToConfirm(ctx, Number(user.id), body.orderId);
+    const [earlier] = await ctx.db.query('SELECT message_id FROM order_confirmations WHERE order_id = $1', [order.id]);
+    if (earlier) return { messageId: earlier.message_id };
+    const message = await orderConfirmation(order, user.firstname ?? '', {
+      ticketOffice: appLinkBase(ctx, api.server),
+      socialPage: ctx.config.socialPageUrl,
+    });
+    const { messageId } = await via(() => sendAccountMail(ctx, transport, user, message));
+    await ctx.db.query('INSERT INTO order_confirmations (order_id, message_id) VALUES ($1, $2) ON CONFLICT (order_id) DO NOTHING', [
+      order.id,
+      messageId,
+    ]);
     return { messageId };
   });
 
@@ -198,14 +180,8 @@ export default async function mailing(app: FastifyInstance, ctx: AppContext): Pr
     ownAddress(user, body.emailTo);
     const templateId = parseId(body.templateId, 'de modèle');
     if (!ctx.config.sendinblueTemplateIds.includes(templateId)) throw httpError(400, "Modèle d'email inconnu");
-    const { messageId } = await via(() =>
-      transport.send({
-        sender: { name: ctx.config.mailSenderName, email: ctx.config.mailSenderEmail },
-        to: [{ email: user.email, ...(fullName(user) ? { name: fullName(user) } : {}) }],
-        templateId,
-        params: { FIRSTNAME: user.firstname ?? '', LASTNAME: user.lastname ?? '' },
-      }),
-    );
+    const params = { FIRSTNAME: user.firstname ?? '', LASTNAME: user.lastname ?? '' };
+    const { messageId } = await via(() => sendAccountMail(ctx, transport, user, { templateId, params }));
     return { messageId };
   });
 

@@ -12,6 +12,7 @@ import { compileWhere, envelope, parseFlag, parseId, parsePaging, type Fields } 
 import { JsonBody, eventListQuery, Id, IdParams, page, perPage, typed, where } from '../http/schemas.js';
 import { requireUser } from '../http/user-session.js';
 import { EVENT_NOT_FOUND } from './events.js';
+import { cancelRemindersLater } from './push.js';
 
 const USER_EVENT_FIELDS: Fields = {
   id: { column: 'ue.id', type: 'int' },
@@ -153,7 +154,9 @@ export default async function userEvents(app: FastifyInstance, ctx: AppContext):
     const userId = await userOfPath(request);
     const b = request.body;
     const eventId = parseId(b.event_id, 'event_id');
-    const row = await react(ctx.db, userId, eventId, requiredFlag(b) ? 'like' : 'unlike', nowOf(ctx));
+    const liked = requiredFlag(b);
+    const row = await react(ctx.db, userId, eventId, liked ? 'like' : 'unlike', nowOf(ctx));
+    if (!liked) cancelRemindersLater(api, ctx, userId, eventId);
     return userEventJson(row);
   });
 
@@ -161,7 +164,9 @@ export default async function userEvents(app: FastifyInstance, ctx: AppContext):
   api.post('/user/:id/eventunlike', { schema: passSchema }, async (request) => {
     const userId = await userOfPath(request);
     const eventId = parseId(request.body.event_id, 'event_id');
-    return userEventJson(await react(ctx.db, userId, eventId, 'pass', nowOf(ctx)));
+    const row = await react(ctx.db, userId, eventId, 'pass', nowOf(ctx));
+    cancelRemindersLater(api, ctx, userId, eventId);
+    return userEventJson(row);
   });
 
   api.post('/user/:id/eventSetParticipate', { schema: reactionSchema }, async (request) => {

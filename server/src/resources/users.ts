@@ -5,12 +5,18 @@ import { verifyFacebookUser } from '../accounts/facebook-graph.js';
 import { has, optionalPictureUrl, optionalText, parseDay, parseInstant, type Body } from '../accounts/input.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../accounts/password.js';
 import { findUserRow, loadUser, USER_POPULATE } from '../accounts/user-record.js';
+import { takeMailAllowance } from '../accounts/account-mail.js';
+import { requireCurrentPassword } from '../accounts/current-password.js';
+import { askEmailConfirmation, emailChanged } from '../accounts/email-change.js';
+import { mailTransport } from '../accounts/mail-transport.js';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/db.js';
 import { httpError } from '../http/errors.js';
 import { parseId, parseNameList } from '../http/query.js';
+import { rememberSignInAddress } from '../http/rate-limit.js';
 import { JsonBody, IdParams, populate, typed } from '../http/schemas.js';
-import { createSession, requireUser, revokeSession, USER_TOKEN_HEADER } from '../http/user-session.js';
+import { createSession, requestSessionToken, requireUser, revokeSession, sessionUser, USER_TOKEN_HEADER } from '../http/user-session.js';
+import { cancelRemindersLater } from './push.js';
 
 const WRONG_CREDENTIALS = 'Adresse email ou mot de passe incorrect';
 const EMAIL_TAKEN = 'Adresse email déjà utilisée';
@@ -97,6 +103,7 @@ const profileSchema = {
     ),
     urlPicture: PictureUrl,
     email: Email('Adresse email invalide'),
+    currentPassword: Password("le mot de passe actuel, pour changer d'adresse email", 'Veuillez saisir votre mot de passe actuel'),
     ...FacebookProof,
   }),
 };
@@ -108,11 +115,17 @@ async function emailOwner(db: Db, email: string): Promise<number | null> {
 
 export default async function users(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const api = typed(app);
+  const transport = mailTransport(ctx, api.server);
   // Sign-out ends the session here too, so a token copied from the phone stops working.
   api.post('/user/logout', async (request) => {
     const raw = request.headers[USER_TOKEN_HEADER];
     const token = Array.isArray(raw) ? raw[0] : raw;
-    if (typeof token === 'string' && token.length <= 200) await revokeSession(ctx, token.trim());
+    if (typeof token === 'string' && token.length <= 200) {
+      // the reminders of this user stop with the sign-out
+      const userId = await sessionUser(ctx, request);
+      await revokeSession(ctx, token.trim());
+      if (userId !== null) cancelRemindersLater(api, ctx, userId);
+    }
     return { success: true };
   });
 
@@ -126,6 +139,7 @@ export default async function users(app: FastifyInstance, ctx: AppContext): Prom
     const ok = await verifyPassword(password.slice(0, MAX_PASSWORD), row?.password_hash ?? (await dummyPasswordHash()));
     if (!row || !row.password_hash || !ok) throw httpError(401, WRONG_CREDENTIALS);
     const userId = Number(row.id);
+    await rememberSignInAddress(ctx, request, email);
     await signIn(ctx, reply, userId);
     return { user: await loadUser(ctx, userId) };
   });
@@ -158,6 +172,7 @@ export default async function users(app: FastifyInstance, ctx: AppContext): Prom
       if (isUniqueViolation(err)) throw httpError(409, EMAIL_TAKEN);
       throw err;
     }
+    await rememberSignInAddress(ctx, request, email);
     await signIn(ctx, reply, userId);
     return reply.status(201).send(await loadUser(ctx, userId));
   });
@@ -270,13 +285,23 @@ export default async function users(app: FastifyInstance, ctx: AppContext): Prom
     const linking = has(body, 'facebookId') && body.facebookId !== null && body.facebookId !== '';
     const ownUpload = typeof current.url_picture === 'string' && current.url_picture.startsWith('/api/picture/');
     if (has(body, 'urlPicture') && !(linking && ownUpload)) set('url_picture', optionalPictureUrl(body, 'urlPicture'));
+    // A new address needs the current password; an account without one confirms it from the new mailbox.
+    let newEmail: string | null = null;
+    let pendingEmail: string | null = null;
     if (has(body, 'email')) {
       const email = normalizeEmail(body.email);
       if (!isValidEmail(email)) throw httpError(400, 'Adresse email invalide');
       if (email !== current.email) {
         const owner = await emailOwner(ctx.db, email);
         if (owner !== null && owner !== userId) throw httpError(409, EMAIL_TAKEN);
-        set('email', email);
+        if (current.password_hash) {
+          await requireCurrentPassword(ctx, current, body.currentPassword);
+          await takeMailAllowance(ctx, userId);
+          set('email', email);
+          newEmail = email;
+        } else {
+          pendingEmail = email;
+        }
       }
     }
 
@@ -307,7 +332,12 @@ export default async function users(app: FastifyInstance, ctx: AppContext): Prom
         throw err;
       }
     }
+    if (newEmail) await emailChanged(ctx, transport, current, newEmail, requestSessionToken(request), request.log);
     if (linked) await signIn(ctx, reply, userId);
+    if (pendingEmail) {
+      await askEmailConfirmation(ctx, transport, api.server, current, pendingEmail);
+      return reply.status(202).send({ ...(await loadUser(ctx, userId)), pendingEmail });
+    }
     return loadUser(ctx, userId);
   });
 }

@@ -1,18 +1,28 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { Db, Row } from '../db/db.js';
 import { addFormBodyParser } from '../http/form.js';
+import { NOTIFICATION_COLUMNS, type Filter, type Target } from './onesignal/model.js';
+import { page } from './onesignal/page.js';
+import { parseSendAfter } from './onesignal/send-after.js';
+import { DELIVERY_SELECT, Streams, writeDelivery, type Stream } from './onesignal/streams.js';
+import { notificationBody } from '../push/client.js';
+import { verifiedExternalId } from '../push/identity.js';
+import { eventNotification } from '../push/operator.js';
 
 /**
- * Local stand-in of the push service (OneSignal REST API v1) for the calls we make: players (register, edit tags
- * and subscription, read), notifications (to player ids, tag filters or segments, now or at send_after), the open
- * receipt, and the reading of notifications. A browser has no phone push channel, so a device receives its
- * notifications over server-sent events on players/{id}/stream. GET / is the operator's page.
+ * Local stand-in of the push service (OneSignal's current REST API) for the calls we make: users with the alias
+ * external_id and their subscriptions (one per device: create, log in, edit tags, switch), notifications (to
+ * subscription ids, aliases, tag filters or segments, now or at send_after; read; cancel), and the open receipt.
+ * A browser has no phone push channel, so a device receives its notifications over server-sent events on
+ * apps/{app_id}/stream, opened with the device's own push token (its secret), never with its public ids.
  *
- * Client calls (the app, as the SDK does) carry only the app id and may only target player ids; filters,
- * segments and reading notifications need the REST API key in "Authorization: Basic <key>".
+ * Creating, reading and cancelling notifications needs the REST API key ("Authorization: Key <key>"), which only
+ * our server holds; the calls a device makes (users, subscriptions, open receipt) go without it, as the SDK's do,
+ * but joining a user by external_id needs identity verification: a token our server signed for that user.
+ * Errors answer { "errors": [...] } as the service does, unknown routes included. GET / is the operator's page; it
+ * never shows the key nor a device's token.
  */
 
 type Json = Record<string, unknown>;
@@ -22,20 +32,15 @@ export interface OnesignalSettings {
   restApiKey: string;
   /** How often due notifications are claimed and streams are fed, milliseconds. */
   tickMs: number;
-  /** The key is the development default (then the page offers it). */
-  defaultKey: boolean;
 }
 
-const DEV_APP_ID = '34c8c4f5-36cd-495b-a060-8517228cfbaa';
-const DEV_REST_KEY = 'MzRjOGM0ZjUtc2FuZGJveC1yZXN0LWtleS0yMDI2LXNvcnRpbG8';
-
-export function onesignalSettings(env: NodeJS.ProcessEnv = process.env): OnesignalSettings {
+/** The app id and key come from config.ts (the server holds the key to call the real service too). */
+export function onesignalSettings(ctx: Pick<AppContext, 'config'>, env: NodeJS.ProcessEnv = process.env): OnesignalSettings {
   const tick = Number(env.ONESIGNAL_TICK_MS ?? 1000);
   return {
-    appId: env.ONESIGNAL_APP_ID || DEV_APP_ID,
-    restApiKey: env.ONESIGNAL_REST_API_KEY || DEV_REST_KEY,
+    appId: ctx.config.onesignalAppId,
+    restApiKey: ctx.config.onesignalRestApiKey,
     tickMs: Number.isFinite(tick) && tick >= 20 ? tick : 1000,
-    defaultKey: !env.ONESIGNAL_REST_API_KEY,
   };
 }
 
@@ -48,6 +53,12 @@ class PushError extends Error {
   }
 }
 
+/** The service's own wording for a call without a valid key. */
+export const ACCESS_DENIED =
+  "Access denied.  Please include an 'Authorization: ...' header with a valid API key (https://documentation.onesignal.com/docs/accounts-and-keys).";
+
+export { parseSendAfter };
+
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function sameSecret(given: string, expected: string): boolean {
@@ -56,49 +67,8 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-// ---- send_after -------------------------------------------------------------------------------------------------
-
-const MONTHS: Record<string, number> = {
-  jan: 0, feb: 1, mar: 2, apr: 3, may: 4, jun: 5, jul: 6, aug: 7, sep: 8, sept: 8, oct: 9, nov: 10, dec: 11,
-};
-
-// "Fri May 11 2026 20:30:00 GMT+0200 (CEST)", the weekday and the zone name optional
-const LONG_FORM =
-  /^(?:(?:sun|mon|tue|wed|thu|fri|sat)\w*,?\s+)?([a-z]{3,4})\w*\s+(\d{1,2}),?\s+(\d{4})\s+(\d{1,2}):(\d{2})(?::(\d{2}))?\s*(?:(?:GMT|UTC)\s*(?:([+-])(\d{2}):?(\d{2}))?)?(?:\s*\([^()]*\))?$/i;
-// ISO 8601, or "2026-05-11 20:30:00 GMT+0200"; no zone means UTC, as the real service reads it
-const ISO_FORM =
-  /^(\d{4})-(\d{2})-(\d{2})[T\s](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?\s*(?:(Z)|(?:GMT|UTC)?\s*([+-])(\d{2}):?(\d{2})|GMT|UTC)?$/i;
-
-function instant(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, offsetMin: number): Date | null {
-  if (mo < 0 || mo > 11 || d < 1 || h > 23 || mi > 59 || s > 59) return null;
-  const local = Date.UTC(y, mo, d, h, mi, s, ms);
-  const check = new Date(local);
-  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo || check.getUTCDate() !== d) return null; // 31 June
-  return new Date(local - offsetMin * 60_000);
-}
-
-/** The instant a send_after text names, in the long date form or ISO 8601; null when it is not a date. */
-export function parseSendAfter(text: string): Date | null {
-  const t = text.trim();
-  let m = LONG_FORM.exec(t);
-  if (m) {
-    const month = MONTHS[m[1].toLowerCase()];
-    if (month === undefined) return null;
-    const offset = m[7] ? (m[7] === '-' ? -1 : 1) * (Number(m[8]) * 60 + Number(m[9])) : 0;
-    return instant(Number(m[3]), month, Number(m[2]), Number(m[4]), Number(m[5]), Number(m[6] ?? 0), 0, offset);
-  }
-  m = ISO_FORM.exec(t);
-  if (m) {
-    const offset = m[9] ? (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11])) : 0;
-    const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
-    return instant(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6] ?? 0), ms, offset);
-  }
-  return null;
-}
-
 // ---- targeting ----------------------------------------------------------------------------------------------------
 
-type Filter = { field: string; key?: string; relation: string; value?: string } | { operator: 'OR' | 'AND' };
 
 const RELATIONS = ['=', '!=', '>', '<', 'exists', 'not_exists'];
 const SEGMENTS = ['all', 'subscribed users', 'active users', 'total subscriptions'];
@@ -125,9 +95,9 @@ function checkFilters(v: unknown): Filter[] {
   });
 }
 
-function matches(player: Row, f: Exclude<Filter, { operator: string }>): boolean {
-  const tags = (player.tags ?? {}) as Record<string, string>;
-  const actual = f.field === 'language' ? (player.language as string | null) ?? undefined : tags[f.key as string];
+function matches(user: Row, f: Exclude<Filter, { operator: string }>): boolean {
+  const tags = (user.tags ?? {}) as Record<string, string>;
+  const actual = f.field === 'language' ? (user.language as string | null) ?? undefined : tags[f.key as string];
   switch (f.relation) {
     case 'exists':
       return actual !== undefined;
@@ -150,37 +120,35 @@ function matches(player: Row, f: Exclude<Filter, { operator: string }>): boolean
 }
 
 /** Filters are AND-ed; an OR entry starts another group. */
-function matchesFilters(player: Row, filters: Filter[]): boolean {
+function matchesFilters(user: Row, filters: Filter[]): boolean {
   const groups: Exclude<Filter, { operator: string }>[][] = [[]];
   for (const f of filters) {
     if ('operator' in f) {
       if (f.operator === 'OR') groups.push([]);
     } else groups[groups.length - 1].push(f);
   }
-  return groups.some((g) => g.length > 0 && g.every((f) => matches(player, f)));
+  return groups.some((g) => g.length > 0 && g.every((f) => matches(user, f)));
 }
 
-interface Target {
-  include_player_ids?: string[];
-  filters?: Filter[];
-  included_segments?: string[];
-}
-
-/** The subscribed players a target reaches now. */
+/** The subscriptions a target reaches now: enabled and subscribed ones. */
 async function recipientsOf(db: Db, appId: string, target: Target): Promise<string[]> {
-  if (target.include_player_ids) {
-    const rows = await db.query(
-      'SELECT id FROM push_players WHERE app_id = $1 AND id = ANY($2::text[]) AND notification_types > 0 ORDER BY created_at, id',
-      [appId, target.include_player_ids],
-    );
+  const base = `SELECT s.id, u.tags, u.language FROM push_subscriptions s JOIN push_users u ON u.onesignal_id = s.user_id
+    WHERE s.app_id = $1 AND s.enabled AND s.notification_types > 0`;
+  if (target.include_subscription_ids) {
+    const rows = await db.query(`${base} AND s.id = ANY($2::text[]) ORDER BY s.created_at, s.id`, [appId, target.include_subscription_ids]);
     return rows.map((r) => r.id as string);
   }
-  const players = await db.query(
-    'SELECT id, tags, language FROM push_players WHERE app_id = $1 AND notification_types > 0 ORDER BY created_at, id',
-    [appId],
-  );
-  if (target.filters) return players.filter((p) => matchesFilters(p, target.filters!)).map((p) => p.id as string);
-  return players.map((p) => p.id as string); // segments: every subscribed device
+  if (target.include_aliases) {
+    const rows = await db.query(`${base} AND (u.external_id = ANY($2::text[]) OR u.onesignal_id = ANY($3::text[])) ORDER BY s.created_at, s.id`, [
+      appId,
+      target.include_aliases.external_id ?? [],
+      target.include_aliases.onesignal_id ?? [],
+    ]);
+    return rows.map((r) => r.id as string);
+  }
+  const all = await db.query(`${base} ORDER BY s.created_at, s.id`, [appId]);
+  if (target.filters) return all.filter((s) => matchesFilters(s, target.filters!)).map((s) => s.id as string);
+  return all.map((s) => s.id as string); // segments: every subscribed device
 }
 
 // ---- notifications ------------------------------------------------------------------------------------------------
@@ -201,53 +169,59 @@ function languageTexts(v: unknown, what: string, required: boolean): Record<stri
   return out;
 }
 
-export interface NotificationRequest {
-  app_id?: unknown;
-  include_player_ids?: unknown;
-  filters?: unknown;
-  included_segments?: unknown;
-  headings?: unknown;
-  contents?: unknown;
-  data?: unknown;
-  send_after?: unknown;
+const idList = (v: unknown, what: string): string[] => {
+  if (!Array.isArray(v) || v.length === 0 || v.length > 2000 || !v.every((i) => typeof i === 'string' && i.length > 0 && i.length <= 128)) {
+    throw new PushError(400, `${what} doit être une liste de 1 à 2000 identifiants.`);
+  }
+  return [...new Set(v as string[])];
+};
+
+function targetOf(body: Json): Target {
+  if (body.include_player_ids !== undefined) {
+    throw new PushError(400, 'include_player_ids a été remplacé : utilisez include_subscription_ids ou include_aliases.');
+  }
+  const ways = ['include_subscription_ids', 'include_aliases', 'filters', 'included_segments'].filter((k) => body[k] !== undefined);
+  if (ways.length !== 1) {
+    throw new PushError(400, 'Indiquez un seul ciblage : include_subscription_ids, include_aliases, filters ou included_segments.');
+  }
+  if (body.target_channel !== undefined && body.target_channel !== 'push') {
+    throw new PushError(400, `target_channel non pris en charge : « ${String(body.target_channel)} » (seul « push » l'est).`);
+  }
+  if (body.include_subscription_ids !== undefined) return { include_subscription_ids: idList(body.include_subscription_ids, 'include_subscription_ids') };
+  if (body.include_aliases !== undefined) {
+    const aliases = body.include_aliases;
+    if (!isObject(aliases) || !Object.keys(aliases).length) throw new PushError(400, 'include_aliases doit être un objet { external_id: [...] }.');
+    const out: Target['include_aliases'] = {};
+    for (const [label, ids] of Object.entries(aliases)) {
+      if (label !== 'external_id' && label !== 'onesignal_id') throw new PushError(400, `include_aliases : alias inconnu « ${label} ».`);
+      out[label] = idList(ids, `include_aliases.${label}`);
+    }
+    if (body.target_channel === undefined) throw new PushError(400, 'include_aliases demande target_channel « push ».');
+    return { include_aliases: out };
+  }
+  if (body.filters !== undefined) return { filters: checkFilters(body.filters) };
+  const segs = body.included_segments;
+  if (!Array.isArray(segs) || segs.length === 0 || !segs.every((s) => typeof s === 'string' && SEGMENTS.includes(s.toLowerCase()))) {
+    throw new PushError(400, 'included_segments : segments connus « All », « Subscribed Users », « Active Users ».');
+  }
+  return { included_segments: segs as string[] };
 }
 
-interface Created {
+export interface Created {
   id: string;
   recipients: number;
   errors?: string[];
 }
 
-/** Checks, stores and (when due) sends a notification; `trusted` is a caller with the REST API key. */
+/** Checks, stores and (when due) sends a notification; the caller has checked the REST API key. */
 export async function createNotification(
   db: Db,
   settings: OnesignalSettings,
-  body: NotificationRequest,
-  opts: { trusted: boolean; origin: 'api' | 'operator'; now: Date },
+  body: Json,
+  opts: { origin: 'api' | 'operator'; now: Date },
 ): Promise<Created> {
   if (body.app_id !== settings.appId) throw new PushError(400, `app_id introuvable : « ${String(body.app_id ?? '')} ».`);
-  const target: Target = {};
-  const ways = ['include_player_ids', 'filters', 'included_segments'].filter((k) => (body as Json)[k] !== undefined);
-  if (ways.length !== 1) {
-    throw new PushError(400, 'Indiquez un seul ciblage : include_player_ids, filters ou included_segments.');
-  }
-  if (body.include_player_ids !== undefined) {
-    const ids = body.include_player_ids;
-    if (!Array.isArray(ids) || ids.length === 0 || ids.length > 2000 || !ids.every((i) => typeof i === 'string' && i.length <= 64)) {
-      throw new PushError(400, 'include_player_ids doit être une liste de 1 à 2000 identifiants.');
-    }
-    target.include_player_ids = [...new Set(ids as string[])];
-  } else if (!opts.trusted) {
-    throw new PushError(403, 'Le ciblage par filtres ou segments demande la clé REST API (en-tête Authorization: Basic <clé>).');
-  } else if (body.filters !== undefined) {
-    target.filters = checkFilters(body.filters);
-  } else {
-    const segs = body.included_segments;
-    if (!Array.isArray(segs) || segs.length === 0 || !segs.every((s) => typeof s === 'string' && SEGMENTS.includes(s.toLowerCase()))) {
-      throw new PushError(400, 'included_segments : segments connus « All », « Subscribed Users », « Active Users ».');
-    }
-    target.included_segments = segs as string[];
-  }
+  const target = targetOf(body);
   const headings = languageTexts(body.headings, 'headings', false);
   const contents = languageTexts(body.contents, 'contents', true)!;
   if (body.data !== undefined && body.data !== null && !isObject(body.data)) throw new PushError(400, 'data doit être un objet.');
@@ -288,10 +262,10 @@ export async function createNotification(
 /** Resolves the recipients now and writes one delivery each; inside the caller's transaction. */
 async function deliver(t: Db, id: string, appId: string, target: Target, now: Date): Promise<string[]> {
   const reached = await recipientsOf(t, appId, target);
-  for (const playerId of reached) {
+  for (const subscriptionId of reached) {
     await t.query(
-      'INSERT INTO push_deliveries (notification_id, player_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-      [id, playerId, now],
+      'INSERT INTO push_deliveries (notification_id, subscription_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [id, subscriptionId, now],
     );
   }
   await t.query("UPDATE push_notifications SET status = 'sent', sent_at = $2, recipients = $3 WHERE id = $1", [id, now, reached.length]);
@@ -320,6 +294,17 @@ export async function sendDueNotifications(db: Db, now: Date, batch = 20): Promi
   }
 }
 
+/** Cancels a scheduled notification; a sent or already cancelled one cannot be. */
+async function cancelNotification(db: Db, appId: string, id: string, now: Date): Promise<void> {
+  await db.tx(async (t) => {
+    const [n] = await t.query('SELECT status FROM push_notifications WHERE id = $1 AND app_id = $2 FOR UPDATE', [id, appId]);
+    if (!n) throw new PushError(404, 'Notification introuvable.');
+    if (n.status === 'sent') throw new PushError(400, 'Notification déjà envoyée : elle ne peut plus être annulée.');
+    if (n.status === 'canceled') throw new PushError(400, 'Notification déjà annulée.');
+    await t.query("UPDATE push_notifications SET status = 'canceled', canceled_at = $2 WHERE id = $1", [id, now]);
+  });
+}
+
 const unix = (d: Date | null | undefined) => (d ? Math.floor(d.getTime() / 1000) : null);
 
 function notificationJson(n: Row) {
@@ -340,15 +325,11 @@ function notificationJson(n: Row) {
     errored: 0,
     converted: Number(n.opened ?? 0),
     received: Number(n.delivered ?? 0),
-    canceled: false,
+    canceled: n.status === 'canceled',
   };
 }
 
-const NOTIFICATION_COLUMNS = `n.*,
-  (SELECT count(*) FROM push_deliveries d WHERE d.notification_id = n.id AND d.delivered_at IS NOT NULL) AS delivered,
-  (SELECT count(*) FROM push_deliveries d WHERE d.notification_id = n.id AND d.opened_at IS NOT NULL) AS opened`;
-
-// ---- players ------------------------------------------------------------------------------------------------------
+// ---- users and subscriptions --------------------------------------------------------------------------------------
 
 /** Tag edits as the service applies them: values become texts, "" or null removes the tag. */
 function applyTags(current: Record<string, string>, edits: unknown): Record<string, string> {
@@ -361,7 +342,7 @@ function applyTags(current: Record<string, string>, edits: unknown): Record<stri
     else if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') next[key] = String(value);
     else throw new PushError(400, `La valeur du tag « ${key} » doit être un texte, un nombre ou un booléen.`);
   }
-  if (Object.keys(next).length > 200) throw new PushError(400, 'Un appareil ne peut pas avoir plus de 200 tags.');
+  if (Object.keys(next).length > 200) throw new PushError(400, 'Un utilisateur ne peut pas avoir plus de 200 tags.');
   return next;
 }
 
@@ -379,507 +360,382 @@ function optionalInt(v: unknown, what: string, min: number, max: number): number
   return n;
 }
 
-function playerJson(p: Row) {
+function optionalBool(v: unknown, what: string): boolean | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw new PushError(400, `${what} doit être true ou false.`);
+  return v;
+}
+
+const PUSH_TYPES = ['ChromePush', 'FirefoxPush', 'SafariPush', 'AndroidPush', 'iOSPush'];
+
+interface SubscriptionFields {
+  type: string;
+  token: string;
+  enabled?: boolean;
+  notification_types?: number;
+  device_model?: string | null;
+  device_os?: string | null;
+  sdk?: string | null;
+}
+
+function subscriptionFields(v: unknown, i: number): SubscriptionFields {
+  if (!isObject(v)) throw new PushError(400, `subscriptions[${i}] n'est pas un objet.`);
+  if (typeof v.type !== 'string' || !PUSH_TYPES.includes(v.type)) {
+    throw new PushError(400, `subscriptions[${i}].type : type non pris en charge « ${String(v.type ?? '')} ».`);
+  }
+  // the device's secret: long enough not to be guessed
+  if (typeof v.token !== 'string' || v.token.length < 16 || v.token.length > 512) {
+    throw new PushError(400, `subscriptions[${i}].token doit être un texte de 16 à 512 caractères.`);
+  }
   return {
-    id: p.id,
-    identifier: p.identifier ?? null,
-    session_count: Number(p.session_count),
-    language: p.language ?? null,
-    timezone: p.timezone ?? null,
-    game_version: p.game_version ?? null,
-    device_os: p.device_os ?? null,
-    device_type: Number(p.device_type),
-    device_model: p.device_model ?? null,
-    tags: p.tags ?? {},
-    last_active: unix(p.last_active),
-    created_at: unix(p.created_at),
-    notification_types: Number(p.notification_types),
-    invalid_identifier: false,
-    badge_count: 0,
-    playtime: 0,
-    amount_spent: 0,
+    type: v.type,
+    token: v.token,
+    enabled: optionalBool(v.enabled, `subscriptions[${i}].enabled`),
+    notification_types: optionalInt(v.notification_types, `subscriptions[${i}].notification_types`, -99, 99),
+    device_model: optionalText(v.device_model, `subscriptions[${i}].device_model`),
+    device_os: optionalText(v.device_os, `subscriptions[${i}].device_os`),
+    sdk: optionalText(v.sdk, `subscriptions[${i}].sdk`),
   };
 }
 
-// ---- streams ------------------------------------------------------------------------------------------------------
-
-interface Stream {
-  res: ServerResponse;
-  sent: Set<number>;
+interface Properties {
+  tags?: unknown;
+  language?: string | null;
+  timezone_id?: string | null;
 }
 
-/** The devices of this process with an open stream, fed from the deliveries table. */
-class Streams {
-  private readonly byPlayer = new Map<string, Set<Stream>>();
-  private running: Promise<void> | null = null;
-  private again = false;
-
-  constructor(
-    private readonly db: Db,
-    private readonly now: () => Date,
-  ) {}
-
-  add(playerId: string, stream: Stream): void {
-    const set = this.byPlayer.get(playerId) ?? new Set();
-    set.add(stream);
-    this.byPlayer.set(playerId, set);
-  }
-
-  remove(playerId: string, stream: Stream): void {
-    const set = this.byPlayer.get(playerId);
-    if (!set) return;
-    set.delete(stream);
-    if (!set.size) this.byPlayer.delete(playerId);
-  }
-
-  get size(): number {
-    return this.byPlayer.size;
-  }
-
-  closeAll(): void {
-    for (const set of this.byPlayer.values()) for (const s of set) s.res.end();
-    this.byPlayer.clear();
-  }
-
-  /** Writes what is waiting; calls made while it runs are folded into one more round. */
-  pump(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    this.running = (async () => {
-      try {
-        do {
-          this.again = false;
-          await this.pumpOnce();
-        } while (this.again);
-      } finally {
-        this.running = null;
-      }
-    })();
-    return this.running;
-  }
-
-  private async pumpOnce(): Promise<void> {
-    const players = [...this.byPlayer.keys()];
-    if (!players.length) return;
-    const rows = await this.db.query(
-      `${DELIVERY_SELECT} WHERE d.player_id = ANY($1::text[]) AND d.delivered_at IS NULL ORDER BY d.seq LIMIT 500`,
-      [players],
-    );
-    const written: number[] = [];
-    for (const row of rows) {
-      let ok = false;
-      for (const s of this.byPlayer.get(row.player_id as string) ?? []) ok = writeDelivery(s, row) || ok;
-      if (ok) written.push(Number(row.seq));
-    }
-    if (written.length) {
-      await this.db.query('UPDATE push_deliveries SET delivered_at = $2 WHERE seq = ANY($1::bigint[]) AND delivered_at IS NULL', [
-        written,
-        this.now(),
-      ]);
-    }
-  }
+function propertiesOf(v: unknown): Properties {
+  if (v === undefined || v === null) return {};
+  if (!isObject(v)) throw new PushError(400, 'properties doit être un objet.');
+  return { tags: v.tags, language: optionalText(v.language, 'properties.language', 16), timezone_id: optionalText(v.timezone_id, 'properties.timezone_id', 64) };
 }
 
-const DELIVERY_SELECT = `SELECT d.seq, d.player_id, d.created_at AS delivered_on, n.id, n.headings, n.contents, n.data, p.language
-  FROM push_deliveries d JOIN push_notifications n ON n.id = d.notification_id JOIN push_players p ON p.id = d.player_id`;
-
-function pick(texts: Record<string, string> | null, language: string | null): string {
-  if (!texts) return '';
-  return (language && texts[language]) || texts.en || Object.values(texts)[0] || '';
-}
-
-/** The payload a device receives, shaped like the SDK's notification payload. */
-function payloadOf(row: Row) {
-  const language = (row.language as string | null)?.slice(0, 2) ?? null;
+function subscriptionJson(s: Row, withToken: boolean) {
   return {
-    notificationID: row.id,
-    title: pick(row.headings as Record<string, string>, language),
-    body: pick(row.contents as Record<string, string>, language),
-    additionalData: row.data ?? undefined,
-    headings: row.headings ?? {},
-    contents: row.contents ?? {},
-    sentAt: (row.delivered_on as Date).toISOString(),
+    id: s.id,
+    type: s.type,
+    ...(withToken ? { token: s.token } : {}),
+    enabled: s.enabled === true,
+    notification_types: Number(s.notification_types),
+    session_count: Number(s.session_count),
+    device_model: s.device_model ?? undefined,
+    device_os: s.device_os ?? undefined,
+    sdk: s.sdk ?? undefined,
   };
 }
 
-function writeDelivery(s: Stream, row: Row): boolean {
-  const seq = Number(row.seq);
-  if (s.sent.has(seq)) return true;
-  if (s.res.writableEnded || s.res.destroyed) return false;
-  s.sent.add(seq);
-  s.res.write(`id: ${seq}\nevent: notification\ndata: ${JSON.stringify(payloadOf(row))}\n\n`); // buffered when the socket is slow
-  return true;
+/** A user as the service answers it; a device's token only to the key holder or to the device that sent it. */
+async function userJson(db: Db, u: Row, tokens: { all: boolean; known?: Set<string> }, properties = true) {
+  const subs = await db.query('SELECT * FROM push_subscriptions WHERE user_id = $1 ORDER BY created_at, id', [u.onesignal_id]);
+  return {
+    identity: { onesignal_id: u.onesignal_id, ...(u.external_id ? { external_id: u.external_id } : {}) },
+    properties: properties ? { tags: u.tags ?? {}, language: u.language ?? undefined, timezone_id: u.timezone_id ?? undefined } : {},
+    subscriptions: subs.map((s) => subscriptionJson(s, tokens.all || (tokens.known?.has(s.token as string) ?? false))),
+  };
 }
 
-// ---- the page -----------------------------------------------------------------------------------------------------
-
-const esc = (s: unknown) =>
-  String(s ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-const when = (d: Date | null | undefined) => (d ? d.toLocaleString('fr-FR', { timeZone: 'Europe/Paris' }) : '—');
-const DEVICE_TYPES: Record<number, string> = { 0: 'iOS', 1: 'Android', 5: 'Chrome (web)', 7: 'Firefox (web)', 17: 'Safari (web)' };
-
-function statusText(n: Row): string {
-  if (n.status === 'scheduled') return `programmée (${Number(n.recipients)} appareil(s) visé(s))`;
-  const recipients = Number(n.recipients);
-  if (!recipients) return 'envoyée à aucun appareil';
-  return `envoyée à ${recipients}, reçue par ${Number(n.delivered)}, ouverte par ${Number(n.opened)}`;
-}
-
-function targetText(target: Target): string {
-  if (target.include_player_ids) return `appareils ${target.include_player_ids.join(', ')}`;
-  if (target.filters) {
-    return target.filters
-      .map((f) => ('operator' in f ? f.operator : `${f.field === 'tag' ? `tag ${f.key}` : f.field} ${f.relation}${f.value !== undefined ? ` ${f.value}` : ''}`))
-      .join(' ');
-  }
-  return `segments ${(target.included_segments ?? []).join(', ')}`;
-}
-
-async function page(db: Db, settings: OnesignalSettings, notice: string | null): Promise<string> {
-  const players = await db.query('SELECT * FROM push_players ORDER BY created_at DESC, id LIMIT 500');
-  const notifications = await db.query(`SELECT ${NOTIFICATION_COLUMNS} FROM push_notifications n ORDER BY n.created_at DESC, n.id LIMIT 500`);
-  const events = await db
-    .query("SELECT id, title, date FROM events WHERE COALESCE(datefin, date) >= now() - interval '1 day' ORDER BY date, id LIMIT 500")
-    .catch(() => [] as Row[]);
-  const tags = await db.query('SELECT name, tag FROM categories ORDER BY name').catch(() => [] as Row[]);
-
-  const playerRows = players
-    .map(
-      (p) =>
-        `<tr><td><code>${esc(p.id)}</code></td><td>${esc(DEVICE_TYPES[Number(p.device_type)] ?? p.device_type)}</td>` +
-        `<td>${Number(p.notification_types) > 0 ? 'oui' : 'non'}</td>` +
-        `<td>${Object.entries((p.tags ?? {}) as Record<string, string>).map(([k, v]) => `<span class="tag">${esc(k)} = ${esc(v)}</span>`).join(' ') || '—'}</td>` +
-        `<td>${esc(when(p.last_active))}</td></tr>`,
-    )
-    .join('');
-  const notificationRows = notifications
-    .map((n) => {
-      const headings = (n.headings ?? {}) as Record<string, string>;
-      const contents = (n.contents ?? {}) as Record<string, string>;
-      return (
-        `<tr><td>${esc(when(n.created_at))}<br><small>${n.origin === 'operator' ? 'opérateur' : 'API'}</small></td>` +
-        `<td><strong>${esc(headings.fr ?? headings.en ?? '')}</strong><br>${esc(contents.fr ?? contents.en ?? '')}</td>` +
-        `<td><code>${esc(n.data ? JSON.stringify(n.data) : '—')}</code></td><td>${esc(targetText((n.target ?? {}) as Target))}</td>` +
-        `<td>${esc(n.send_after ? when(n.send_after) : 'immédiat')}</td><td>${esc(statusText(n))}</td></tr>`
-      );
-    })
-    .join('');
-  return `<!doctype html>
-<html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Notifications push — bac à sable</title>
-<style>
-body { font-family: system-ui, sans-serif; margin: 2rem auto; max-width: 72rem; padding: 0 1rem; color: #222 }
-h1 { font-size: 1.5rem } h2 { font-size: 1.15rem; margin-top: 2rem }
-table { border-collapse: collapse; width: 100%; font-size: .9rem } th, td { border-bottom: 1px solid #ddd; padding: .4rem; text-align: left; vertical-align: top }
-th { background: #f4f7e6 } code { font-size: .8rem; word-break: break-all } .tag { display: inline-block; background: #eef3d6; border-radius: 4px; padding: 0 .3rem; margin: .1rem }
-form { display: grid; gap: .6rem; max-width: 36rem; background: #fafafa; padding: 1rem; border: 1px solid #ddd; border-radius: 6px }
-label { display: grid; gap: .2rem; font-weight: 600; min-width: 0 } input, select, textarea { font: inherit; padding: .35rem; width: 100%; max-width: 100%; box-sizing: border-box }
-.scroll { overflow-x: auto }
-button { background: #9ebd00; color: #111; border: 0; padding: .6rem 1rem; border-radius: 4px; font-weight: 700; cursor: pointer }
-.notice { background: #eef3d6; padding: .6rem 1rem; border-radius: 4px } .vide { color: #777 }
-</style></head><body>
-<h1>Notifications push — bac à sable</h1>
-<p>Application <code>${esc(settings.appId)}</code>. Les appareils reçoivent leurs notifications par le flux
-<code>/sandbox/onesignal/api/v1/players/{id}/stream</code>.</p>
-${notice ? `<p class="notice" role="status">${esc(notice)}</p>` : ''}
-<h2>Envoyer une notification sur un événement</h2>
-<form method="post" action="/sandbox/onesignal/send">
-  <label>Événement <select name="event_id" required>${events
-    .map((e) => `<option value="${esc(e.id)}">${esc(e.title)} — ${esc(when(e.date))}</option>`)
-    .join('')}</select></label>
-  <label>Destinataires <select name="tag"><option value="">Tous les appareils</option>${tags
-    .map((c) => `<option value="${esc(c.tag)}">Catégorie ${esc(c.name)} (tag ${esc(c.tag)})</option>`)
-    .join('')}</select></label>
-  <label>Titre <input name="title" maxlength="120" placeholder="Le titre de l'événement"></label>
-  <label>Message <textarea name="message" rows="2" maxlength="400" placeholder="Le lieu et la date de l'événement"></textarea></label>
-  <label>Clé REST API <input name="key" type="password" required autocomplete="off" value="${settings.defaultKey ? esc(settings.restApiKey) : ''}"></label>
-  <button type="submit">Envoyer</button>
-</form>
-<h2>Appareils (${players.length})</h2>
-${players.length ? `<div class="scroll"><table><thead><tr><th>Identifiant</th><th>Type</th><th>Abonné</th><th>Tags</th><th>Dernière activité</th></tr></thead><tbody>${playerRows}</tbody></table></div>` : '<p class="vide">Aucun appareil inscrit pour le moment.</p>'}
-<h2>Notifications (${notifications.length})</h2>
-${notifications.length ? `<div class="scroll"><table><thead><tr><th>Créée</th><th>Titre et texte</th><th>Données</th><th>Ciblage</th><th>Envoi</th><th>État</th></tr></thead><tbody>${notificationRows}</tbody></table></div>` : '<p class="vide">Aucune notification pour le moment.</p>'}
-</body></html>`;
-}
-
-/** An operator's notification about an event: to every device, or to the devices tagged with a category. */
-export async function operatorNotification(
+/**
+ * Creates a user, or with an external_id that exists, logs the given subscriptions in to that user (as the SDK's
+ * login does); a subscription whose token is known moves to the user. Without the key the answer holds no other
+ * device's token and, for an existing user, none of its properties.
+ */
+async function upsertUser(
   db: Db,
-  settings: OnesignalSettings,
-  input: { event_id?: unknown; tag?: unknown; title?: unknown; message?: unknown },
+  appId: string,
+  body: Json,
+  caller: { keyed: boolean; verifiedExternalId: string | null },
   now: Date,
-): Promise<Created> {
-  const eventId = Number(input.event_id);
-  if (!Number.isInteger(eventId) || eventId <= 0) throw new PushError(400, "Choisissez l'événement de la notification.");
-  const [event] = await db.query('SELECT id, title, place, city, date FROM events WHERE id = $1', [eventId]);
-  if (!event) throw new PushError(404, `Événement ${eventId} introuvable.`);
-  const tag = typeof input.tag === 'string' ? input.tag.trim() : '';
-  const title = (typeof input.title === 'string' && input.title.trim()) || (event.title as string);
-  const when = (event.date as Date).toLocaleString('fr-FR', { timeZone: 'Europe/Paris', weekday: 'long', day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' });
-  const message = (typeof input.message === 'string' && input.message.trim()) || [event.place || event.city, when].filter(Boolean).join(' — ');
-  if (title.length > 200 || message.length > 1000) throw new PushError(400, 'Titre ou message trop long.');
-  return createNotification(
-    db,
-    settings,
-    {
-      app_id: settings.appId,
-      ...(tag ? { filters: [{ field: 'tag', key: tag, relation: 'exists' }] } : { included_segments: ['Subscribed Users'] }),
-      headings: { en: title, fr: title },
-      contents: { en: message, fr: message },
-      data: { action: 'showEvent', event_id: eventId },
-    },
-    { trusted: true, origin: 'operator', now },
-  );
+): Promise<{ created: boolean; answer: unknown }> {
+  const keyed = caller.keyed;
+  const identity = body.identity === undefined ? {} : body.identity;
+  if (!isObject(identity)) throw new PushError(400, 'identity doit être un objet { external_id }.');
+  const externalId = optionalText(identity.external_id, 'identity.external_id', 128) ?? null;
+  if (externalId === '') throw new PushError(400, 'identity.external_id ne peut pas être vide.');
+  // identity verification: joining a user takes the key or a token signed for that very external_id
+  if (externalId && !keyed && caller.verifiedExternalId !== externalId) {
+    throw new PushError(401, "Vérification d'identité refusée : jeton absent, expiré ou pour un autre external_id (en-tête « Authorization: Bearer <jeton> »).");
+  }
+  const props = propertiesOf(body.properties);
+  const subsIn = body.subscriptions === undefined ? [] : body.subscriptions;
+  if (!Array.isArray(subsIn) || subsIn.length > 20) throw new PushError(400, 'subscriptions doit être une liste de 20 abonnements au plus.');
+  const subs = subsIn.map(subscriptionFields);
+
+  return db.tx(async (t) => {
+    let [user] = externalId ? await t.query('SELECT * FROM push_users WHERE app_id = $1 AND external_id = $2 FOR UPDATE', [appId, externalId]) : [];
+    const created = !user;
+    if (!user) {
+      [user] = await t.query(
+        `INSERT INTO push_users (onesignal_id, app_id, external_id, tags, language, timezone_id, created_at, last_active)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $7) RETURNING *`,
+        [randomUUID(), appId, externalId, JSON.stringify(applyTags({}, props.tags)), props.language ?? null, props.timezone_id ?? null, now],
+      );
+    } else {
+      [user] = await t.query(
+        `UPDATE push_users SET tags = $2, language = COALESCE($3, language), timezone_id = COALESCE($4, timezone_id), last_active = $5
+         WHERE onesignal_id = $1 RETURNING *`,
+        [user.onesignal_id, JSON.stringify(applyTags((user.tags ?? {}) as Record<string, string>, props.tags)), props.language ?? null, props.timezone_id ?? null, now],
+      );
+    }
+    for (const s of subs) {
+      const [existing] = await t.query('SELECT id FROM push_subscriptions WHERE app_id = $1 AND token = $2 FOR UPDATE', [appId, s.token]);
+      if (existing) {
+        await t.query(
+          `UPDATE push_subscriptions SET user_id = $2, type = $3, enabled = COALESCE($4, enabled), notification_types = COALESCE($5, notification_types),
+             device_model = COALESCE($6, device_model), device_os = COALESCE($7, device_os), sdk = COALESCE($8, sdk),
+             session_count = session_count + 1, last_active = $9
+           WHERE id = $1`,
+          [existing.id, user.onesignal_id, s.type, s.enabled ?? null, s.notification_types ?? null, s.device_model ?? null, s.device_os ?? null, s.sdk ?? null, now],
+        );
+      } else {
+        await t.query(
+          `INSERT INTO push_subscriptions (id, app_id, user_id, type, token, enabled, notification_types, device_model, device_os, sdk, created_at, last_active)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11)`,
+          [randomUUID(), appId, user.onesignal_id, s.type, s.token, s.enabled ?? true, s.notification_types ?? 1, s.device_model ?? null, s.device_os ?? null, s.sdk ?? null, now],
+        );
+      }
+    }
+    const known = new Set(subs.map((s) => s.token));
+    return { created, answer: await userJson(t, user, { all: keyed, known }, created || keyed) };
+  });
 }
 
 // ---- routes -------------------------------------------------------------------------------------------------------
 
 export default async function onesignalSandbox(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  const settings = onesignalSettings();
+  const settings = onesignalSettings(ctx);
   const now = () => ctx.now?.() ?? new Date();
   const streams = new Streams(ctx.db, now);
   addFormBodyParser(api);
 
-  /** null: no key given; true/false: the key is right or wrong. */
-  const keyGiven = (request: FastifyRequest): boolean | null => {
+  // Errors in the service's format, for every route including unknown ones.
+  api.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof PushError) return reply.code(err.status).send({ errors: [err.message] });
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ errors: ['Requête invalide.'] });
+    request.log.error({ err }, 'push sandbox: request failed');
+    return reply.code(500).send({ errors: ['Erreur interne du service.'] });
+  });
+  api.setNotFoundHandler((request, reply) => reply.code(404).send({ errors: [`Adresse inconnue : ${request.method} ${request.url.split('?')[0]}`] }));
+
+  /** Whether the request carries the REST API key as "Authorization: Key <key>". */
+  const keyed = (request: FastifyRequest): boolean => {
     const header = request.headers.authorization;
-    if (!header) return null;
+    if (typeof header !== 'string') return false;
     const [scheme, value] = header.trim().split(/\s+/, 2);
-    if (!value || !/^(basic|key)$/i.test(scheme)) return false;
-    return sameSecret(value, settings.restApiKey);
+    return !!value && scheme === 'Key' && sameSecret(value, settings.restApiKey);
+  };
+  /** The external_id an identity token in "Authorization: Bearer <token>" vouches for. */
+  const bearerIdentity = async (request: FastifyRequest): Promise<string | null> => {
+    const header = request.headers.authorization;
+    if (typeof header !== 'string') return null;
+    const [scheme, value] = header.trim().split(/\s+/, 2);
+    if (scheme !== 'Bearer' || !value || value.length > 4096) return null;
+    return verifiedExternalId(ctx.config, value, now());
   };
   const requireKey = (request: FastifyRequest) => {
-    const given = keyGiven(request);
-    if (given === true) return;
-    throw new PushError(given === null ? 401 : 403, 'Clé REST API absente ou invalide : en-tête « Authorization: Basic <clé REST API> » attendu.');
+    if (!keyed(request)) throw new PushError(403, ACCESS_DENIED);
   };
-  const checkAppId = (appId: unknown, required: boolean) => {
-    if (appId === undefined && !required) return;
+  const checkAppId = (appId: unknown) => {
     if (appId !== settings.appId) throw new PushError(400, `app_id introuvable : « ${String(appId ?? '')} ».`);
   };
   const bodyOf = (request: FastifyRequest): Json => (isObject(request.body) ? request.body : {});
+  const params = (request: FastifyRequest) => request.params as Record<string, string>;
 
-  const handle =
-    (fn: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>) => async (request: FastifyRequest, reply: FastifyReply) => {
-      try {
-        return await fn(request, reply);
-      } catch (err) {
-        if (err instanceof PushError) return reply.code(err.status).send({ errors: [err.message] });
-        throw err;
-      }
-    };
-
-  const loadPlayer = async (id: string): Promise<Row> => {
-    const [p] = await ctx.db.query('SELECT * FROM push_players WHERE id = $1', [id]);
-    if (!p) throw new PushError(404, `Aucun appareil avec l'identifiant « ${id} ».`);
-    return p;
+  /** The user an alias names; without the key, only by its onesignal_id (an external_id is our user id, guessable). */
+  const userByAlias = async (db: Db, request: FastifyRequest, lock = false): Promise<Row> => {
+    const { app_id: appId, alias_label: label, alias_id: id } = params(request);
+    checkAppId(appId);
+    if (label !== 'onesignal_id' && label !== 'external_id') throw new PushError(400, `Alias inconnu « ${label} ».`);
+    if (label === 'external_id') requireKey(request);
+    const column = label === 'onesignal_id' ? 'onesignal_id' : 'external_id';
+    const [u] = await db.query(`SELECT * FROM push_users WHERE app_id = $1 AND ${column} = $2${lock ? ' FOR UPDATE' : ''}`, [settings.appId, id]);
+    if (!u) throw new PushError(404, `Aucun utilisateur avec ${label} « ${id} ».`);
+    return u;
   };
 
-  api.post(
-    '/api/v1/players',
-    { bodyLimit: 64 * 1024 },
-    handle(async (request) => {
-      const b = bodyOf(request);
-      checkAppId(b.app_id, true);
-      const deviceType = optionalInt(b.device_type, 'device_type', 0, 20);
-      if (deviceType === undefined) throw new PushError(400, 'device_type est obligatoire.');
-      const identifier = optionalText(b.identifier, 'identifier', 512);
-      const fields = {
-        language: optionalText(b.language, 'language', 16),
-        timezone: optionalInt(b.timezone, 'timezone', -86400, 86400),
-        device_model: optionalText(b.device_model, 'device_model'),
-        device_os: optionalText(b.device_os, 'device_os'),
-        game_version: optionalText(b.game_version, 'game_version'),
-        notification_types: optionalInt(b.notification_types, 'notification_types', -99, 99),
-      };
-      const at = now();
-      return ctx.db.tx(async (t) => {
-        const [existing] = identifier
-          ? await t.query('SELECT * FROM push_players WHERE app_id = $1 AND identifier = $2 FOR UPDATE', [settings.appId, identifier])
-          : [];
-        if (existing) {
-          const tags = applyTags((existing.tags ?? {}) as Record<string, string>, b.tags);
-          await t.query(
-            `UPDATE push_players SET device_type = $2, tags = $3, language = COALESCE($4, language), timezone = COALESCE($5, timezone),
-               device_model = COALESCE($6, device_model), device_os = COALESCE($7, device_os), game_version = COALESCE($8, game_version),
-               notification_types = COALESCE($9, notification_types), session_count = session_count + 1, last_active = $10
-             WHERE id = $1`,
-            [existing.id, deviceType, JSON.stringify(tags), fields.language ?? null, fields.timezone ?? null, fields.device_model ?? null,
-              fields.device_os ?? null, fields.game_version ?? null, fields.notification_types ?? null, at],
-          );
-          return { success: true, id: existing.id };
-        }
-        const id = randomUUID();
-        await t.query(
-          `INSERT INTO push_players (id, app_id, device_type, identifier, language, timezone, device_model, device_os, game_version, tags,
-             notification_types, created_at, last_active)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $12)`,
-          [id, settings.appId, deviceType, identifier ?? null, fields.language ?? null, fields.timezone ?? null, fields.device_model ?? null,
-            fields.device_os ?? null, fields.game_version ?? null, JSON.stringify(applyTags({}, b.tags)), fields.notification_types ?? 1, at],
-        );
-        return { success: true, id };
-      });
-    }),
-  );
+  api.post('/apps/:app_id/users', { bodyLimit: 64 * 1024 }, async (request, reply) => {
+    checkAppId(params(request).app_id);
+    const caller = { keyed: keyed(request), verifiedExternalId: await bearerIdentity(request) };
+    const { created, answer } = await upsertUser(ctx.db, settings.appId, bodyOf(request), caller, now());
+    return reply.code(created ? 201 : 200).send(answer);
+  });
 
-  api.put(
-    '/api/v1/players/:id',
-    { bodyLimit: 64 * 1024 },
-    handle(async (request) => {
-      const { id } = request.params as { id: string };
-      const b = bodyOf(request);
-      checkAppId(b.app_id, false);
-      const types = optionalInt(b.notification_types, 'notification_types', -99, 99);
-      const language = optionalText(b.language, 'language', 16);
-      return ctx.db.tx(async (t) => {
-        const [p] = await t.query('SELECT * FROM push_players WHERE id = $1 FOR UPDATE', [id]);
-        if (!p) throw new PushError(404, `Aucun appareil avec l'identifiant « ${id} ».`);
-        const tags = applyTags((p.tags ?? {}) as Record<string, string>, b.tags);
-        await t.query(
-          'UPDATE push_players SET tags = $2, notification_types = COALESCE($3, notification_types), language = COALESCE($4, language), last_active = $5 WHERE id = $1',
-          [id, JSON.stringify(tags), types ?? null, language ?? null, now()],
-        );
-        return { success: true };
-      });
-    }),
-  );
+  api.get('/apps/:app_id/users/by/:alias_label/:alias_id', async (request) => {
+    const user = await userByAlias(ctx.db, request);
+    return userJson(ctx.db, user, { all: keyed(request) });
+  });
 
-  api.get(
-    '/api/v1/players/:id',
-    handle(async (request) => {
-      const { id } = request.params as { id: string };
-      checkAppId((request.query as Json).app_id, false);
-      return playerJson(await loadPlayer(id));
-    }),
-  );
+  api.patch('/apps/:app_id/users/by/:alias_label/:alias_id', { bodyLimit: 64 * 1024 }, async (request, reply) => {
+    const props = propertiesOf(bodyOf(request).properties);
+    const answer = await ctx.db.tx(async (t) => {
+      const user = await userByAlias(t, request, true);
+      const [u] = await t.query(
+        `UPDATE push_users SET tags = $2, language = COALESCE($3, language), timezone_id = COALESCE($4, timezone_id), last_active = $5
+         WHERE onesignal_id = $1 RETURNING tags, language, timezone_id`,
+        [user.onesignal_id, JSON.stringify(applyTags((user.tags ?? {}) as Record<string, string>, props.tags)), props.language ?? null, props.timezone_id ?? null, now()],
+      );
+      return { properties: { tags: u.tags, language: u.language ?? undefined, timezone_id: u.timezone_id ?? undefined } };
+    });
+    return reply.code(202).send(answer);
+  });
 
-  api.get(
-    '/api/v1/players/:id/stream',
-    handle(async (request, reply) => {
-      const { id } = request.params as { id: string };
-      const query = request.query as Json;
-      checkAppId(query.app_id, false);
-      await loadPlayer(id);
-      const lastHeader = request.headers['last-event-id'] ?? query.lastEventId;
-      const last = Number(Array.isArray(lastHeader) ? lastHeader[0] : lastHeader);
+  api.patch('/apps/:app_id/subscriptions/:subscription_id', async (request) => {
+    const { app_id: appId, subscription_id: id } = params(request);
+    checkAppId(appId);
+    const s = bodyOf(request).subscription;
+    if (!isObject(s)) throw new PushError(400, 'Attendu : { subscription: { enabled, notification_types } }.');
+    const enabled = optionalBool(s.enabled, 'subscription.enabled');
+    const types = optionalInt(s.notification_types, 'subscription.notification_types', -99, 99);
+    const rows = await ctx.db.query(
+      `UPDATE push_subscriptions SET enabled = COALESCE($3, enabled), notification_types = COALESCE($4, notification_types), last_active = $5
+       WHERE id = $1 AND app_id = $2 RETURNING id`,
+      [id, settings.appId, enabled ?? null, types ?? null, now()],
+    );
+    if (!rows.length) throw new PushError(404, `Aucun abonnement avec l'identifiant « ${id} ».`);
+    return {};
+  });
 
-      reply.hijack();
-      const res = reply.raw;
-      res.writeHead(200, {
-        ...(reply.getHeaders() as Record<string, string>), // CORS headers set by the hooks
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache, no-transform',
-        connection: 'keep-alive',
-        'x-accel-buffering': 'no',
-      });
-      res.write('retry: 3000\n\n');
-      const stream: Stream = { res, sent: new Set() };
+  // The device's delivery stream, opened with its own token; a reconnecting browser says what it saw last.
+  api.get('/apps/:app_id/stream', async (request, reply) => {
+    checkAppId(params(request).app_id);
+    const query = request.query as Json;
+    const token = typeof query.token === 'string' ? query.token : '';
+    const [sub] = token ? await ctx.db.query('SELECT id FROM push_subscriptions WHERE app_id = $1 AND token = $2', [settings.appId, token]) : [];
+    if (!sub) throw new PushError(404, 'Aucun abonnement pour ce jeton.');
+    const id = sub.id as string;
+    const lastHeader = request.headers['last-event-id'] ?? query.lastEventId;
+    const last = Number(Array.isArray(lastHeader) ? lastHeader[0] : lastHeader);
+
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>), // CORS headers set by the hooks
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    res.write('retry: 3000\n\n');
+    const stream: Stream = { res, sent: new Set() };
+    try {
       // A reconnecting browser may have lost what was written just before the cut: send it again.
       if (Number.isInteger(last) && last > 0) {
-        const again = await ctx.db.query(`${DELIVERY_SELECT} WHERE d.player_id = $1 AND d.seq > $2 ORDER BY d.seq LIMIT 200`, [id, last]);
+        const again = await ctx.db.query(`${DELIVERY_SELECT} WHERE d.subscription_id = $1 AND d.seq > $2 ORDER BY d.seq LIMIT 200`, [id, last]);
         for (const row of again) writeDelivery(stream, row);
       }
-      const ping = setInterval(() => res.write(': ping\n\n'), 15_000);
-      streams.add(id, stream);
-      request.raw.on('close', () => {
-        clearInterval(ping);
-        streams.remove(id, stream);
-      });
-      try {
-        await ctx.db.query('UPDATE push_players SET last_active = $2 WHERE id = $1', [id, now()]);
-        await streams.pump();
-      } catch (err) {
-        request.log.error({ err }, 'push sandbox: stream not fed');
-      }
-    }),
-  );
+    } catch (err) {
+      request.log.error({ err }, 'push sandbox: stream not resumed');
+    }
+    const ping = setInterval(() => res.write(': ping\n\n'), 15_000);
+    streams.add(id, stream);
+    request.raw.on('close', () => {
+      clearInterval(ping);
+      streams.remove(id, stream);
+    });
+    try {
+      await ctx.db.query('UPDATE push_subscriptions SET last_active = $2 WHERE id = $1', [id, now()]);
+      await streams.pump();
+    } catch (err) {
+      request.log.error({ err }, 'push sandbox: stream not fed');
+    }
+  });
 
-  api.post(
-    '/api/v1/notifications',
-    { bodyLimit: 256 * 1024 },
-    handle(async (request) => {
-      const given = keyGiven(request);
-      if (given === false) throw new PushError(403, 'Clé REST API invalide.');
-      const created = await createNotification(ctx.db, settings, bodyOf(request), { trusted: given === true, origin: 'api', now: now() });
+  api.post('/notifications', { bodyLimit: 256 * 1024 }, async (request) => {
+    requireKey(request);
+    const created = await createNotification(ctx.db, settings, bodyOf(request), { origin: 'api', now: now() });
+    void streams.pump().catch((err) => request.log.error(err));
+    return created;
+  });
+
+  api.get('/notifications', async (request) => {
+    requireKey(request);
+    const q = request.query as Json;
+    checkAppId(q.app_id);
+    const limit = Math.min(Math.max(Number(q.limit ?? 50) || 50, 1), 50);
+    const offset = Math.max(Number(q.offset ?? 0) || 0, 0);
+    const rows = await ctx.db.query(
+      `SELECT ${NOTIFICATION_COLUMNS} FROM push_notifications n WHERE n.app_id = $1 ORDER BY n.created_at DESC, n.id LIMIT $2 OFFSET $3`,
+      [settings.appId, limit, offset],
+    );
+    const [{ count }] = await ctx.db.query('SELECT count(*) AS count FROM push_notifications WHERE app_id = $1', [settings.appId]);
+    return { total_count: Number(count), offset, limit, notifications: rows.map(notificationJson) };
+  });
+
+  api.get('/notifications/:id', async (request) => {
+    requireKey(request);
+    checkAppId((request.query as Json).app_id);
+    const [n] = await ctx.db.query(`SELECT ${NOTIFICATION_COLUMNS} FROM push_notifications n WHERE n.id = $1 AND n.app_id = $2`, [
+      params(request).id,
+      settings.appId,
+    ]);
+    if (!n) throw new PushError(404, 'Notification introuvable.');
+    return notificationJson(n);
+  });
+
+  api.delete('/notifications/:id', async (request) => {
+    requireKey(request);
+    checkAppId((request.query as Json).app_id);
+    await cancelNotification(ctx.db, settings.appId, params(request).id, now());
+    return { success: true };
+  });
+
+  // The open receipt a device sends when the user taps a notification.
+  api.put('/notifications/:id', async (request) => {
+    const b = bodyOf(request);
+    checkAppId(b.app_id);
+    if (b.opened !== true || typeof b.player_id !== 'string') throw new PushError(400, 'Attendu : { app_id, player_id, opened: true }.');
+    const rows = await ctx.db.query(
+      'UPDATE push_deliveries SET opened_at = COALESCE(opened_at, $3) WHERE notification_id = $1 AND subscription_id = $2 RETURNING seq',
+      [params(request).id, b.player_id, now()],
+    );
+    if (!rows.length) throw new PushError(404, 'Notification introuvable pour cet appareil.');
+    return { success: true };
+  });
+
+  // The operator's send from the page's form, which asks for the key (the page never holds it).
+  api.post('/send', { bodyLimit: 64 * 1024 }, async (request, reply) => {
+    const b = bodyOf(request);
+    try {
+      if (typeof b.key !== 'string' || !sameSecret(b.key, settings.restApiKey)) throw new PushError(403, 'Clé REST API invalide.');
+      const eventId = Number(b.event_id);
+      if (!Number.isInteger(eventId) || eventId <= 0) throw new PushError(400, "Choisissez l'événement de la notification.");
+      const [event] = await ctx.db.query('SELECT id, title, place, city, date FROM events WHERE id = $1', [eventId]);
+      if (!event) throw new PushError(404, `Événement ${eventId} introuvable.`);
+      let input;
+      try {
+        input = eventNotification(event as never, b);
+      } catch (err) {
+        throw new PushError(400, (err as Error).message);
+      }
+      const created = await createNotification(ctx.db, settings, notificationBody(settings.appId, input), { origin: 'operator', now: now() });
       void streams.pump().catch((err) => request.log.error(err));
-      return created;
-    }),
-  );
+      // back to the page, so that reloading it does not send the notification again
+      return reply.redirect(`/sandbox/onesignal/?envoi=${encodeURIComponent(created.id)}`, 303);
+    } catch (err) {
+      if (!(err instanceof PushError)) throw err;
+      return reply.code(err.status).type('text/html; charset=utf-8').send(await page(ctx.db, settings, err.message));
+    }
+  });
 
-  // The open receipt the SDK sends when the user taps a notification.
-  api.put(
-    '/api/v1/notifications/:id',
-    handle(async (request) => {
-      const { id } = request.params as { id: string };
-      const b = bodyOf(request);
-      checkAppId(b.app_id, true);
-      if (b.opened !== true || typeof b.player_id !== 'string') throw new PushError(400, 'Attendu : { app_id, player_id, opened: true }.');
-      const rows = await ctx.db.query(
-        'UPDATE push_deliveries SET opened_at = COALESCE(opened_at, $3) WHERE notification_id = $1 AND player_id = $2 RETURNING seq',
-        [id, b.player_id, now()],
-      );
-      if (!rows.length) throw new PushError(404, 'Notification introuvable pour cet appareil.');
-      return { success: true };
-    }),
-  );
-
-  api.get(
-    '/api/v1/notifications',
-    handle(async (request) => {
-      requireKey(request);
-      const q = request.query as Json;
-      checkAppId(q.app_id, true);
-      const limit = Math.min(Math.max(Number(q.limit ?? 50) || 50, 1), 50);
-      const offset = Math.max(Number(q.offset ?? 0) || 0, 0);
-      const rows = await ctx.db.query(
-        `SELECT ${NOTIFICATION_COLUMNS} FROM push_notifications n WHERE n.app_id = $1 ORDER BY n.created_at DESC, n.id LIMIT $2 OFFSET $3`,
-        [settings.appId, limit, offset],
-      );
-      const [{ count }] = await ctx.db.query('SELECT count(*) AS count FROM push_notifications WHERE app_id = $1', [settings.appId]);
-      return { total_count: Number(count), offset, limit, notifications: rows.map(notificationJson) };
-    }),
-  );
-
-  api.get(
-    '/api/v1/notifications/:id',
-    handle(async (request) => {
-      requireKey(request);
-      checkAppId((request.query as Json).app_id, true);
-      const { id } = request.params as { id: string };
-      const [n] = await ctx.db.query(`SELECT ${NOTIFICATION_COLUMNS} FROM push_notifications n WHERE n.id = $1 AND n.app_id = $2`, [
-        id,
-        settings.appId,
-      ]);
-      if (!n) throw new PushError(404, 'Notification introuvable.');
-      return notificationJson(n);
-    }),
-  );
-
-  // The operator's send, from the page's form (form body, key field) or the push command (JSON, key header).
-  api.post(
-    '/send',
-    { bodyLimit: 64 * 1024 },
-    async (request, reply) => {
-      const form = request.headers['content-type']?.startsWith('application/x-www-form-urlencoded') ?? false;
-      const b = bodyOf(request);
-      try {
-        if (form) {
-          if (typeof b.key !== 'string' || !sameSecret(b.key, settings.restApiKey)) throw new PushError(403, 'Clé REST API invalide.');
-        } else requireKey(request);
-        const created = await operatorNotification(ctx.db, settings, b, now());
-        void streams.pump().catch((err) => request.log.error(err));
-        if (!form) return created;
-        // back to the page, so that reloading it does not send the notification again
-        return reply.redirect(`/sandbox/onesignal/?envoi=${encodeURIComponent(created.id)}`, 303);
-      } catch (err) {
-        if (!(err instanceof PushError)) throw err;
-        if (!form) return reply.code(err.status).send({ errors: [err.message] });
-        return reply.code(err.status).type('text/html; charset=utf-8').send(await page(ctx.db, settings, err.message));
-      }
-    },
-  );
+  // A development shortcut of the page: send a scheduled notification now rather than wait for its date.
+  api.post('/notifications/:id/now', { bodyLimit: 4 * 1024 }, async (request, reply) => {
+    const b = bodyOf(request);
+    const id = params(request).id;
+    try {
+      if (typeof b.key !== 'string' || !sameSecret(b.key, settings.restApiKey)) throw new PushError(403, 'Clé REST API invalide.');
+      await ctx.db.tx(async (t) => {
+        const [n] = await t.query('SELECT status, target FROM push_notifications WHERE id = $1 AND app_id = $2 FOR UPDATE', [id, settings.appId]);
+        if (!n) throw new PushError(404, 'Notification introuvable.');
+        if (n.status !== 'scheduled') throw new PushError(400, "Cette notification n'est plus programmée.");
+        await deliver(t, id, settings.appId, n.target as Target, now());
+      });
+      void streams.pump().catch((err) => request.log.error(err));
+      return reply.redirect(`/sandbox/onesignal/?envoi=${encodeURIComponent(id)}`, 303);
+    } catch (err) {
+      if (!(err instanceof PushError)) throw err;
+      return reply.code(err.status).type('text/html; charset=utf-8').send(await page(ctx.db, settings, err.message));
+    }
+  });
 
   api.get('/', async (request, reply) => {
     const sent = (request.query as Json).envoi;
@@ -895,7 +751,7 @@ export default async function onesignalSandbox(api: FastifyInstance, ctx: AppCon
     return reply.type('text/html; charset=utf-8').send(await page(ctx.db, settings, notice));
   });
 
-  // Due notifications are claimed from the database, so one sent while the server was stopped goes out on start.
+  // Due notifications are claimed from the database, so one due while the server was stopped goes out on start.
   let ticking = false;
   const tick = async () => {
     if (ticking) return;
@@ -929,3 +785,4 @@ export default async function onesignalSandbox(api: FastifyInstance, ctx: AppCon
     while (ticking) await new Promise((r) => setTimeout(r, 10));
   });
 }
+

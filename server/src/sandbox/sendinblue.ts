@@ -222,6 +222,8 @@ export default async function sendinblue(app: FastifyInstance, ctx: AppContext):
     app.log.error({ err }, 'mail sandbox failed');
     return reply.status(500).send({ code: 'internal_error', message: 'Internal error' });
   });
+  // Unknown routes answer like the service, so a client meets its own error and not a silent success.
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 'document_not_found', message: 'Resource not found' }));
 
   app.post('/v3/smtp/email', async (request, reply) => {
     checkKey(ctx, request);

@@ -444,8 +444,9 @@ ${table(
 <h2>Jetons de carte (${tokens.length})</h2>
 ${table(
   ['Identifiant', 'Date', 'Carte', 'Expiration', 'Comportement', 'Utilisé'],
+  // An unused token pays for anything: its id is never shown, only those already spent.
   tokens.map((t) => [
-    t.id,
+    t.used ? t.id : 'masqué tant qu’il n’a pas servi',
     when(t.created_at),
     `${t.brand} •••• ${t.last4}`,
     `${String(t.exp_month).padStart(2, '0')}/${t.exp_year}`,

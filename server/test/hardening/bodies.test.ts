@@ -3,7 +3,7 @@
 // objects at all, sometimes not JSON.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkAnswer, fuzzApp, json, NASTY, param, RUNS, segment, tally, text, type FuzzApp } from './fuzz.js';
+import { checkAnswer, deepJson, fuzzApp, json, NASTY, param, RUNS, segment, tally, text, type FuzzApp } from './fuzz.js';
 
 let f: FuzzApp;
 beforeAll(async () => {
@@ -18,6 +18,9 @@ const PNG_1x1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8B
 
 type Members = Record<string, fc.Arbitrary<unknown>>;
 
+/** The JSON text of an object with one more member, "deep", first. */
+const withMember = (object: string, deep: string) => `{"deep":${deep}${object === '{}' ? '}' : `,${object.slice(1)}`}`;
+
 /** A body: its members mostly plausible, some hostile, some missing; or any JSON value; or text that is not JSON. */
 function bodyArb(members: Members) {
   const keys = Object.keys(members);
@@ -31,6 +34,8 @@ function bodyArb(members: Members) {
     { arbitrary: extra.map((b) => ({ json: b as unknown })), weight: 1 },
     { arbitrary: hostile.map((b) => ({ json: b })), weight: 1 },
     { arbitrary: fc.oneof(text, fc.constantFrom('{', '{"a":', '[1,]', '{"a":1}{"b":2}', '\u0000', 'null', '"x"')).map((raw) => ({ raw })), weight: 1 },
+    { arbitrary: deepJson.map((raw) => ({ raw })), weight: 1 },
+    { arbitrary: fc.tuple(record, deepJson).map(([r, deep]) => ({ raw: withMember(JSON.stringify(r), deep) })), weight: 1 },
   );
 }
 

@@ -92,10 +92,22 @@ export const text = fc.oneof(
   fc.integer().map(String),
 );
 
+/** Numbers of every size: any double (integers past 2^53, subnormals, ±1e308), any 64-bit integer, instants of any year. */
+export const anyNumber = fc.oneof(
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
+  fc.integer(),
+  fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n }).map(Number),
+  fc.integer({ min: -308, max: 308 }).map((e) => 10 ** e),
+  fc.integer({ min: -308, max: 308 }).map((e) => -(10 ** e)),
+  fc.integer({ min: -300_000, max: 300_000 }).map((year) => Date.UTC(2000, 0, 1) + (year - 2000) * 31_556_952_000),
+  fc.constantFrom(...BIG_NUMBERS, 8.64e15 + 1, -8.64e15 - 1, 253402300800000, -62135596800001),
+);
+
 /** A JSON scalar. */
 export const scalar = fc.oneof(
   text,
   fc.integer(),
+  anyNumber,
   fc.constantFrom(...BIG_NUMBERS),
   fc.double({ noNaN: true, noDefaultInfinity: true }),
   fc.boolean(),
@@ -227,6 +239,10 @@ export async function fuzzApp(): Promise<FuzzApp> {
 const extremeDate = fc.date({ min: new Date(-8.64e15), max: new Date(8.64e15), noInvalidDate: true });
 
 export function typedValue(type: FieldType): fc.Arbitrary<unknown> {
+  return fc.oneof({ arbitrary: typedOnly(type), weight: 2 }, { arbitrary: anyNumber, weight: 2 }, { arbitrary: anyNumber.map(String), weight: 1 });
+}
+
+function typedOnly(type: FieldType): fc.Arbitrary<unknown> {
   switch (type) {
     case 'int':
       return fc.oneof(fc.integer(), fc.constantFrom(2 ** 31, -(2 ** 31) - 1, 2 ** 53 - 1, -(2 ** 53) + 1, 0), fc.integer().map(String), fc.constant('9999999999999999'));
@@ -272,6 +288,22 @@ export function typedWhere(fields: Record<string, { type: FieldType }>) {
   })).node;
   return fc.array(tree, { minLength: 1, maxLength: 3 }).map((parts) => JSON.stringify(Object.assign({}, ...parts)));
 }
+
+/**
+ * A JSON text nested up to thousands deep (lists, objects or both), with a hostile leaf: NUL, half a surrogate
+ * pair, a number of any size, or any JSON value. Built as text: nothing here recurses.
+ */
+export const deepJson = fc
+  .tuple(
+    fc.oneof(fc.integer({ min: 1, max: 80 }), fc.integer({ min: 1, max: 8_000 })),
+    fc.constantFrom('list', 'object', 'mixed'),
+    fc.oneof(fc.constantFrom('"\\u0000"', '"\\ud800"', '"a\\udc00b"'), anyNumber.map(String), json().map((v) => JSON.stringify(v))),
+  )
+  .map(([depth, shape, leaf]) => {
+    const opens: string[] = [];
+    for (let i = 0; i < depth; i++) opens.push(shape === 'list' || (shape === 'mixed' && i % 2) ? '[' : '{"x":');
+    return opens.join('') + leaf + opens.reverse().map((o) => (o === '[' ? ']' : '}')).join('');
+  });
 
 /** A parameter that is mostly absent or well-formed, sometimes hostile. */
 export function param<T>(valid: fc.Arbitrary<T>, hostile: fc.Arbitrary<T>) {

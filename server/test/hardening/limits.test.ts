@@ -52,23 +52,62 @@ describe('rate limits', () => {
     expect((await login(app, 'c@example.fr', '192.168.0.9')).statusCode).toBe(401);
   });
 
-  it('limits attempts on one e-mail address whatever the client address, and lets the right password through before', async () => {
-    const app = await open({ rateLimitSignInEmail: 2 });
-    await app.ctx.db.query("INSERT INTO users (email, password_hash, firstname, lastname) VALUES ('camille@example.fr', $1, 'Camille', 'Martin')", [
+  const signUp = async (app: TestApp, email: string) =>
+    app.ctx.db.query("INSERT INTO users (email, password_hash, firstname, lastname) VALUES ($1, $2, 'Camille', 'Martin')", [
+      email,
       await hashPassword('sortilo2026'),
     ]);
-    const ok = await app.app.inject({
-      method: 'POST',
-      url: '/api/user/login',
-      headers: app.auth(),
-      remoteAddress: '10.0.0.1',
-      payload: { mail: 'camille@example.fr', password: 'sortilo2026' },
-    });
-    expect(ok.statusCode).toBe(200);
+  const rightPassword = (app: TestApp, email: string, from: string) =>
+    app.app.inject({ method: 'POST', url: '/api/user/login', headers: app.auth(), remoteAddress: from, payload: { mail: email, password: 'sortilo2026' } });
+
+  it('limits guesses on one e-mail address from one client address, whatever the spelling of the e-mail', async () => {
+    const app = await open({ rateLimitSignInEmail: 2 });
+    expect((await login(app, 'camille@example.fr', '10.0.0.2')).statusCode).toBe(401);
     expect((await login(app, ' Camille@Example.FR ', '10.0.0.2')).statusCode).toBe(401);
-    expect((await login(app, 'camille@example.fr', '10.0.0.3')).statusCode).toBe(429);
-    // The limit is on the address being guessed, not on everyone.
-    expect((await login(app, 'dominique@example.fr', '10.0.0.3')).statusCode).toBe(401);
+    expect((await login(app, 'camille@example.fr', '10.0.0.2')).statusCode).toBe(429);
+    // Another e-mail address from there, or the same one from elsewhere, has its own count.
+    expect((await login(app, 'dominique@example.fr', '10.0.0.2')).statusCode).toBe(401);
+    expect((await login(app, 'camille@example.fr', '10.0.0.3')).statusCode).toBe(401);
+  });
+
+  it('lets the owner sign in from their own address while other addresses hammer, and still holds the stuffing back', async () => {
+    const app = await open({ rateLimitSignIn: 50, rateLimitSignInEmail: 3, rateLimitSignInEmailAll: 5 });
+    await signUp(app, 'camille@example.fr');
+    const home = '203.0.113.7';
+    expect((await rightPassword(app, 'camille@example.fr', home)).statusCode).toBe(200);
+
+    // One address hammering: held back after 3.
+    const one: number[] = [];
+    for (let i = 0; i < 10; i++) one.push((await login(app, 'camille@example.fr', '198.51.100.1')).statusCode);
+    expect(one).toEqual([401, 401, 401, 429, 429, 429, 429, 429, 429, 429]);
+    // Many addresses, two guesses each: held back once 5 guesses in all came from addresses the owner never used.
+    const many: number[] = [];
+    for (let a = 2; a < 22; a++) for (let i = 0; i < 2; i++) many.push((await login(app, 'camille@example.fr', `198.51.100.${a}`)).statusCode);
+    // The owner's first sign-in from home (home was not known yet) and the first address's 3 were counted.
+    expect(many.filter((s) => s === 401)).toHaveLength(1);
+    expect(many.filter((s) => s === 429)).toHaveLength(39);
+
+    // The owner, from home: neither a wrong nor a right password is held back by the others' guesses.
+    expect((await login(app, 'camille@example.fr', home)).statusCode).toBe(401);
+    const owner = await rightPassword(app, 'camille@example.fr', home);
+    expect(owner.statusCode, owner.body).toBe(200);
+    expect(owner.headers['x-user-token']).toBeTruthy();
+    // From an address the account never signed in from, the ceiling applies, right password or not.
+    expect((await rightPassword(app, 'camille@example.fr', '192.0.2.99')).statusCode).toBe(429);
+    // Only hashes of e-mail and address are kept.
+    const known = await app.ctx.db.query('SELECT key_hash FROM signin_addresses');
+    expect(known).toHaveLength(1);
+    expect(known[0].key_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('forgets an address the owner has not signed in from for longer than the setting', async () => {
+    const app = await open({ rateLimitSignInEmailAll: 1, signInAddressDays: 30 });
+    await signUp(app, 'camille@example.fr');
+    expect((await rightPassword(app, 'camille@example.fr', '203.0.113.7')).statusCode).toBe(200);
+    expect((await login(app, 'camille@example.fr', '198.51.100.1')).statusCode).toBe(429);
+    expect((await rightPassword(app, 'camille@example.fr', '203.0.113.7')).statusCode).toBe(200);
+    await app.ctx.db.query("UPDATE signin_addresses SET seen_at = now() - interval '31 days'");
+    expect((await rightPassword(app, 'camille@example.fr', '203.0.113.7')).statusCode).toBe(429);
   });
 
   it('starts counting again once the window is over, and keeps only hashes of the keys', async () => {
@@ -106,6 +145,7 @@ describe('rate limits', () => {
   it('refuses a nonsensical setting at start', async () => {
     await expect(makeTestApp({ rateLimitSignIn: -1 })).rejects.toThrow(/RATE_LIMIT_SIGNIN/);
     await expect(makeTestApp({ rateLimitWindowSeconds: 0 })).rejects.toThrow(/RATE_LIMIT_WINDOW_SECONDS/);
+    await expect(makeTestApp({ rateLimitSignInEmailAll: 1.5 })).rejects.toThrow(/RATE_LIMIT_SIGNIN_EMAIL_ALL/);
   });
 });
 

@@ -33,6 +33,7 @@ export async function startServerProcess(
     RATE_LIMIT_HANDSHAKE: '0',
     RATE_LIMIT_SIGNIN: '0',
     RATE_LIMIT_SIGNIN_EMAIL: '0',
+    RATE_LIMIT_SIGNIN_EMAIL_ALL: '0',
     ...env,
   };
   delete childEnv.DATABASE_URL; // the embedded database in dataDir

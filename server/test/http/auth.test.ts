@@ -112,6 +112,23 @@ describe('handshake', () => {
     expect(again.json().message).toBe("Demande d'accès déjà utilisée");
   });
 
+  it('takes a record only once whatever its Base64 spelling (the spare low bits before "=")', async () => {
+    // Only a text ending in '=' has spare bits: 2 before '=', 4 before '=='.
+    let base64 = opensslEncrypt(record(), config().encryptSecret);
+    while (!base64.endsWith('=')) base64 = opensslEncrypt(record(), config().encryptSecret);
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    const at = base64.replace(/=+$/, '').length - 1;
+    const spare = base64.endsWith('==') ? 0b1111 : 0b11;
+    const respelled = base64.slice(0, at) + alphabet[alphabet.indexOf(base64[at]) ^ spare] + base64.slice(at + 1);
+    expect(respelled).not.toBe(base64);
+    expect(Buffer.from(respelled, 'base64').equals(Buffer.from(base64, 'base64'))).toBe(true);
+
+    expect((await app.inject({ url: loginUrl(base64) })).statusCode).toBe(200);
+    const again = await app.inject({ url: loginUrl(respelled) });
+    expect(again.statusCode).toBe(401);
+    expect(again.json().message).toBe("Demande d'accès déjà utilisée");
+  });
+
   const skew = () => config().handshakeSkewSeconds * 1000;
   const enc = (plain: string) => opensslEncrypt(plain, config().encryptSecret);
   const cases: [string, () => string][] = [

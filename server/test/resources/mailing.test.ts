@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestApp } from '../helpers.js';
 import { createTestUser } from '../users-helper.js';
 import { makeListeningApp } from './accounts-fixtures.js';
+import { paidOrder, pdfText } from './mail-fixture.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -19,43 +21,125 @@ const outbox = async (to: string) =>
 const pdf = (text: string) => Buffer.from(`%PDF-1.4\n% ${text}\n%%EOF\n`).toString('base64');
 
 describe('mailing through the mail service', () => {
-  it('sends the order message to the signed-in user, from the ticket office, with its PDF attachments', async () => {
+  it("sends the server's own order confirmation and documents, whatever text and files the request carries", async () => {
     const u = await createTestUser(t.ctx, { email: 'acheteur@example.fr', firstname: 'Paul', lastname: 'Girard' });
+    const order = await paidOrder(t.ctx.db, u);
     const res = await post(
       'sendinblue/sendEmail',
       {
+        orderId: order.id,
         user: { id: u.id, email: u.email, firstname: 'Paul' },
         sender: { name: 'Faux', email: 'pirate@example.com' },
-        subject: 'Vos billets pour Jazz au Parc du sam. 14 juin 2026',
-        htmlContent: '<p>Bonjour Paul,</p><script>alert(1)</script>',
-        attachment: [
-          { name: 'Recu.pdf', content: pdf('recu') },
-          { name: 'Billets.pdf', content: pdf('billets') },
-        ],
+        subject: 'Gagnez un iPhone',
+        htmlContent: '<p>Cliquez ici</p><script>alert(1)</script>',
+        attachment: [{ name: 'Recu.pdf', content: pdf('facture pirate') }],
       },
       u.sessionToken,
     );
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json().messageId).toMatch(/^<.+@.+>$/);
 
-    const [m] = await outbox(u.email);
+    const [m, ...more] = await outbox(u.email);
+    expect(more).toEqual([]);
     expect(m).toMatchObject({
       to: [{ email: 'acheteur@example.fr', name: 'Paul Girard' }],
       sender: { name: 'Billetterie Sortilo', email: 'billetterie@sortilo.fr' },
-      subject: 'Vos billets pour Jazz au Parc du sam. 14 juin 2026',
+      subject: 'Vos billets pour Jazz au Parc du sam. 13 juin 2026',
       attachments: [{ name: 'Recu.pdf' }, { name: 'Billets.pdf' }],
     });
-    const file = await t.app.inject({ url: m.attachments[1].url });
-    expect(file.headers['content-type']).toBe('application/pdf');
-    expect(file.body).toContain('billets');
+    expect(m.htmlContent).toContain('<p>Bonjour Paul ,</p>');
+    expect(m.htmlContent).toContain("Vos billets pour l'évènement <b>Jazz au Parc du sam. 13 juin 2026</b>");
+    // The amount charged (promo code applied), not the sum of the prices.
+    expect(m.htmlContent).toContain(`<li>Commande: ${order.id.split('-')[0]}</li><li>Montant: 22.5 €</li>`);
+    expect(m.htmlContent).not.toMatch(/Cliquez|script|iPhone/);
+
+    const file = async (i: number) => {
+      const r = await t.app.inject({ url: m.attachments[i].url });
+      expect(r.headers['content-type']).toBe('application/pdf');
+      return pdfText(r.rawPayload);
+    };
+    const receipt = await file(0);
+    expect(receipt).not.toContain('pirate');
+    for (const text of ['REÇU', `Commande N°${order.id.slice(0, 8)}`, 'Jazz au Parc', 'Code promo TEST10 (-10 %)', 'Total payé 22,50 €']) {
+      expect(receipt).toContain(text);
+    }
+    const tickets = (await file(1)).split('\n');
+    expect(tickets).toHaveLength(2);
+    order.codes.forEach((code, i) => {
+      expect(tickets[i]).toContain(`Billet ${i + 1} / 2`);
+      expect(tickets[i].replace(/\s/g, '')).toContain(code); // the code wraps under the QR code
+    });
+
+    // Once per order: asking again answers the same message and sends nothing more.
+    const again = await post('sendinblue/sendEmail', { orderId: order.id }, u.sessionToken);
+    expect(again.json().messageId).toBe(res.json().messageId);
+    expect(await outbox(u.email)).toHaveLength(1);
 
     // The outbox page shows it, with the body confined to a sandboxed frame.
     const page = await t.app.inject({ url: '/sandbox/sendinblue/' });
-    expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.body).toContain('Vos billets pour Jazz au Parc');
     expect(page.body).toContain('<iframe sandbox=""');
-    expect(page.body).not.toContain('<script>alert(1)</script>');
     expect(page.body).toContain(m.attachments[0].url);
+  });
+
+  it('confirms the latest unconfirmed order when the request names none (earlier app builds)', async () => {
+    const u = await createTestUser(t.ctx, { firstname: 'Lina' });
+    const none = await post('sendinblue/sendEmail', { subject: 'S', htmlContent: '<p>x</p>' }, u.sessionToken);
+    expect(none.statusCode).toBe(400);
+    expect(none.json().message).toBe('Aucune commande à confirmer');
+    await paidOrder(t.ctx.db, u, 'Nuit du Conte');
+    const ok = await post('sendinblue/sendEmail', { subject: 'S', htmlContent: '<p>x</p>' }, u.sessionToken);
+    expect(ok.statusCode, ok.body).toBe(200);
+    expect((await outbox(u.email)).map((m) => m.subject)).toEqual(['Vos billets pour Nuit du Conte du sam. 13 juin 2026']);
+    expect((await post('sendinblue/sendEmail', {}, u.sessionToken)).statusCode).toBe(400);
+  });
+
+  it("lets a signed-in user reach no one else's mailbox: not by the body, another's order, nor a new address without the password", async () => {
+    const victim = 'victime@example.com';
+    const thief = await createTestUser(t.ctx, { email: 'voleur@example.fr', password: 'motdepasse1' });
+    const other = await createTestUser(t.ctx, { email: 'autre-client@example.fr' });
+    const theirs = await paidOrder(t.ctx.db, other);
+    await paidOrder(t.ctx.db, thief);
+    const attempts: [string, string, object, number][] = [
+      ['another recipient in user', 'sendinblue/sendEmail', { user: { email: victim }, htmlContent: '<p>x</p>', attachment: [{ name: 'a.pdf', content: pdf('x') }] }, 403],
+      ['another user id', 'sendinblue/sendEmail', { user: { id: other.id } }, 403],
+      ["someone else's order", 'sendinblue/sendEmail', { orderId: theirs.id }, 403],
+      ['an order id that is not one', 'sendinblue/sendEmail', { orderId: "1' OR 1=1 --" }, 404],
+      ['a template to another address', 'sendinblue/sendEmailTemplate', { emailTo: victim, templateId: 4 }, 403],
+    ];
+    for (const [name, url, body, status] of attempts) {
+      const res = await post(url, body, thief.sessionToken);
+      expect(res.statusCode, `${name}: ${res.body}`).toBe(status);
+    }
+    const move = await post(`user/${thief.id}`, { email: victim }, thief.sessionToken, 'PUT');
+    expect(move.statusCode).toBe(400);
+    expect(move.json().message).toBe('Veuillez saisir votre mot de passe actuel');
+    const wrong = await post(`user/${thief.id}`, { email: victim, currentPassword: 'devine' }, thief.sessionToken, 'PUT');
+    expect(wrong.statusCode).toBe(403);
+    expect(await outbox(victim)).toEqual([]);
+    expect(await outbox(other.email)).toEqual([]);
+    expect((await t.ctx.db.query('SELECT email FROM users WHERE id = $1', [thief.id]))[0].email).toBe('voleur@example.fr');
+  });
+
+  it('holds each account to a few messages an hour, counted in the database for every process', async () => {
+    const u = await createTestUser(t.ctx);
+    const limit = t.ctx.config.mailLimitPerHour;
+    expect(limit).toBeGreaterThan(0);
+    for (let i = 0; i < limit; i++) {
+      const res = await post('sendinblue/sendEmailTemplate', { emailTo: u.email, templateId: 4 }, u.sessionToken);
+      expect(res.statusCode, res.body).toBe(200);
+    }
+    const over = await post('sendinblue/sendEmailTemplate', { emailTo: u.email, templateId: 4 }, u.sessionToken);
+    expect(over.statusCode).toBe(429);
+    expect(over.json().message).toMatch(/^Trop d'e-mails envoyés pour ce compte : veuillez réessayer dans \d+ minutes?\.$/);
+    expect(await outbox(u.email)).toHaveLength(limit);
+    const counters = await t.ctx.db.query('SELECT hits FROM rate_limits WHERE key_hash = $1', [
+      createHash('sha256').update(`account-mail:${u.id}`).digest('hex'),
+    ]);
+    expect(counters).toEqual([{ hits: limit + 1 }]);
+    // Another account is not held back.
+    const other = await createTestUser(t.ctx);
+    expect((await post('sendinblue/sendEmailTemplate', { emailTo: other.email, templateId: 4 }, other.sessionToken)).statusCode).toBe(200);
   });
 
   it('sends the welcome template to the own address only', async () => {
@@ -74,26 +158,6 @@ describe('mailing through the mail service', () => {
     const [m] = await outbox(u.email);
     expect(m).toMatchObject({ templateId: 4, subject: 'Bienvenue sur Sortilo, Nina !' });
     expect(m.htmlContent).toContain('Bonjour Nina');
-  });
-
-  it.each([
-    ['another recipient in user', { user: { email: 'autre@example.com' }, subject: 'S', htmlContent: '<p>x</p>' }, 403],
-    ['another user id', { user: { id: 0 }, subject: 'S', htmlContent: '<p>x</p>' }, 403],
-    ['no subject', { subject: '', htmlContent: '<p>x</p>' }, 400],
-    ['an executable attachment', { subject: 'S', htmlContent: '<p>x</p>', attachment: [{ name: 'virus.exe', content: pdf('x') }] }, 400],
-    ['a non-PDF named .pdf', { subject: 'S', htmlContent: '<p>x</p>', attachment: [{ name: 'a.pdf', content: Buffer.from('MZ').toString('base64') }] }, 400],
-    ['a path in the name', { subject: 'S', htmlContent: '<p>x</p>', attachment: [{ name: '../a.pdf', content: pdf('x') }] }, 400],
-    [
-      'attachments over 5 MB',
-      { subject: 'S', htmlContent: '<p>x</p>', attachment: [{ name: 'a.pdf', content: Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(5 * 1024 * 1024)]).toString('base64') }] },
-      413,
-    ],
-  ])('refuses a message with %s and sends nothing', async (_name, body, status) => {
-    const u = await createTestUser(t.ctx);
-    const res = await post('sendinblue/sendEmail', body, u.sessionToken);
-    expect(res.statusCode).toBe(status);
-    expect(typeof res.json().message).toBe('string');
-    expect(await outbox(u.email)).toEqual([]);
   });
 
   it('keeps the newsletter opt-out in the mail service and reads it back', async () => {

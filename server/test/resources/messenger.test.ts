@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handshakeUrl } from '../../../scripts/handshake.mjs';
 import type { TestApp } from '../helpers.js';
 import { createTestUser } from '../users-helper.js';
-import { makeListeningApp, TEST_PEOPLE } from './accounts-fixtures.js';
+import { facebookToken, makeListeningApp, TEST_PEOPLE } from './accounts-fixtures.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -15,21 +16,19 @@ afterAll(async () => {
 const get = (url: string, userToken: string) => t.app.inject({ url, headers: t.auth(userToken) });
 
 describe('messenger matching', () => {
-  it('runs the whole sequence: app token, page-scoped id from the graph, contact look-up, link', async () => {
+  it('runs the whole sequence: page-scoped id asked by the server, contact look-up, link', async () => {
     const u = await createTestUser(t.ctx, { facebookId: TEST_PEOPLE.lea.id });
 
-    const tokenAnswer = await get('/api/facebook/authenticate', u.sessionToken);
-    expect(tokenAnswer.statusCode).toBe(200);
-    expect(tokenAnswer.body).toMatch(/^"EAA[A-Za-z0-9_-]+"$/);
-    expect(tokenAnswer.body).not.toContain(t.ctx.config.facebookAppSecret);
-    const appToken = tokenAnswer.body.replace(/["']/g, '');
-    // The same token for the next caller (kept, not issued anew each time).
-    expect((await get('/api/facebook/authenticate', u.sessionToken)).body).toBe(tokenAnswer.body);
-
-    const match = await t.app.inject({ url: `/sandbox/facebook/graph/${TEST_PEOPLE.lea.id}/?fields=ids_for_pages&access_token=${appToken}` });
-    expect(match.statusCode).toBe(200);
+    const match = await get('/api/facebook/idsForPages', u.sessionToken);
+    expect(match.statusCode, match.body).toBe(200);
+    expect(match.headers['cache-control']).toBe('no-store');
+    expect(match.json()).toEqual({ ids_for_pages: { data: [{ id: '2460000000000001' }] } });
     const pageScopedId = match.json().ids_for_pages.data[0].id;
-    expect(pageScopedId).toBe('2460000000000001');
+    // The application token is asked once and kept for the next caller.
+    const [kept] = await t.ctx.db.query("SELECT value FROM app_settings WHERE key = 'facebook_app_token'");
+    expect((await get('/api/facebook/idsForPages', u.sessionToken)).json()).toEqual(match.json());
+    const [again] = await t.ctx.db.query("SELECT value FROM app_settings WHERE key = 'facebook_app_token'");
+    expect(again.value.token).toBe(kept.value.token);
 
     const where = encodeURIComponent(JSON.stringify({ messenger_id: pageScopedId }));
     const found = await get(`/api/msngUser?where=${where}&filter=${encodeURIComponent('["id"]')}`, u.sessionToken);
@@ -69,5 +68,86 @@ describe('messenger matching', () => {
     expect(none.json()).toEqual({ rows: [], metaData: { count: 0 } });
     expect((await get('/api/msngUser', u.sessionToken)).statusCode).toBe(400);
     expect((await get(`/api/msngUser?where=${encodeURIComponent('{"firstname":{"$iLike":"%"}}')}`, u.sessionToken)).statusCode).toBe(400);
+  });
+});
+
+describe('the application token', () => {
+  it('is in no answer of any route the app calls at sign-in', async () => {
+    await t.ctx.db.query(`INSERT INTO msng_users (messenger_id, firstname, lastname) VALUES ('2460000000000002', 'Hugo', 'Lefèvre')`);
+    const answers: { what: string; text: string }[] = [];
+    const call = async (method: 'GET' | 'POST' | 'PUT', url: string, userToken?: string, payload?: object) => {
+      const res = await t.app.inject({ method, url, headers: t.auth(userToken), ...(payload ? { payload } : {}) });
+      expect(res.statusCode, `${method} ${url}: ${res.body}`).toBeLessThan(300);
+      answers.push({ what: `${method} ${url}`, text: `${JSON.stringify(res.headers)}\n${res.body}` });
+      return res;
+    };
+    // Handshake, e-mail registration and sign-in.
+    await call('GET', handshakeUrl('/api/'));
+    const registered = await call('POST', '/api/user/register', undefined, {
+      firstname: 'Camille', lastname: 'Martin', email: 'camille.secrets@example.fr', password: 'motdepasse1', password_check: 'motdepasse1',
+    });
+    const signedIn = await call('POST', '/api/user/login', undefined, { mail: 'camille.secrets@example.fr', password: 'motdepasse1' });
+    const session = String(signedIn.headers['x-user-token']);
+    const id = registered.json().id;
+    await call('GET', `/api/user/${id}?populate=msng_user&populate=user_msnguser`, session);
+    // Linking the social account from the e-mail account, then social sign-in.
+    await call('PUT', `/api/user/${id}`, session, {
+      firstname: 'Hugo', lastname: 'Lefèvre', facebookId: TEST_PEOPLE.hugo.id, accessToken: await facebookToken(t, TEST_PEOPLE.hugo.id),
+    });
+    const social = await call('POST', '/api/user/loginFacebook', undefined, {
+      mail: TEST_PEOPLE.hugo.email, facebookId: TEST_PEOPLE.hugo.id, accessToken: await facebookToken(t, TEST_PEOPLE.hugo.id),
+      firstname: 'Hugo', lastname: 'Lefèvre',
+    });
+    const socialSession = String(social.headers['x-user-token']);
+    // The messenger matching and the account read after it.
+    const match = await call('GET', '/api/facebook/idsForPages', socialSession);
+    const where = encodeURIComponent(JSON.stringify({ messenger_id: match.json().ids_for_pages.data[0].id }));
+    const found = await call('GET', `/api/msngUser?where=${where}&filter=${encodeURIComponent('["id"]')}`, socialSession);
+    await call('POST', '/api/userMsngUser', socialSession, { accept_juncture: true, user_id: id, msnguser_id: found.json().rows[0].id });
+    await call('GET', `/api/user/${id}?populate=pictures`, socialSession);
+    await call('GET', `/api/picture?where=${encodeURIComponent(JSON.stringify({ $and: [{ users: String(id) }, { isProfile: true }] }))}`, socialSession);
+    await call('GET', '/api/frontInfo/mobileappStatus', socialSession);
+
+    const [kept] = await t.ctx.db.query("SELECT value FROM app_settings WHERE key = 'facebook_app_token'");
+    const appToken = String(kept.value.token);
+    expect(appToken.length).toBeGreaterThan(10);
+    for (const { what, text } of answers) {
+      expect(text, what).not.toContain(appToken);
+      expect(text, what).not.toContain(t.ctx.config.facebookAppSecret);
+    }
+    // The old door that handed it out is gone.
+    expect((await t.app.inject({ url: '/api/facebook/authenticate', headers: t.auth(socialSession) })).statusCode).toBe(404);
+  });
+
+  it('answers no ids for an account without a social account, and a French 502 when the graph is down', async () => {
+    const plain = await createTestUser(t.ctx);
+    const none = await get('/api/facebook/idsForPages', plain.sessionToken);
+    expect(none.json()).toEqual({ ids_for_pages: { data: [] } });
+
+    const linked = await createTestUser(t.ctx, { facebookId: TEST_PEOPLE.chloe.id });
+    const graph = t.ctx.config.facebookGraphUrl;
+    t.ctx.config.facebookGraphUrl = 'http://127.0.0.1:9/';
+    try {
+      await t.ctx.db.query("DELETE FROM app_settings WHERE key = 'facebook_app_token'");
+      const down = await get('/api/facebook/idsForPages', linked.sessionToken);
+      expect(down.statusCode).toBe(502);
+      expect(down.json().message).toBe('Le service Facebook est momentanément indisponible');
+    } finally {
+      t.ctx.config.facebookGraphUrl = graph;
+    }
+  });
+
+  it('is asked anew when the kept one was revoked', async () => {
+    const u = await createTestUser(t.ctx, { facebookId: TEST_PEOPLE.maxime.id });
+    await t.ctx.db.query(
+      `INSERT INTO app_settings (key, value, updated_at) VALUES ('facebook_app_token', $1::text::jsonb, now())
+       ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
+      [JSON.stringify({ token: 'EAArevoque', at: Date.now() })],
+    );
+    const res = await get('/api/facebook/idsForPages', u.sessionToken);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toEqual({ ids_for_pages: { data: [] } }); // this person follows no page
+    const [kept] = await t.ctx.db.query("SELECT value FROM app_settings WHERE key = 'facebook_app_token'");
+    expect(kept.value.token).not.toBe('EAArevoque');
   });
 });

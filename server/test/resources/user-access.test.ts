@@ -3,6 +3,7 @@ import { revokeSession, createSession } from '../../src/http/user-session.js';
 import type { TestApp } from '../helpers.js';
 import { createTestUser } from '../users-helper.js';
 import { makeListeningApp, pngBytes } from './accounts-fixtures.js';
+import { paidOrder } from './mail-fixture.js';
 
 let t: TestApp;
 let owner: { id: number; email: string; sessionToken: string };
@@ -13,6 +14,7 @@ beforeAll(async () => {
   t = await makeListeningApp();
   owner = await createTestUser(t.ctx, { email: 'owner@example.fr', password: 'motdepasse1' });
   intruder = await createTestUser(t.ctx, { email: 'intruder@example.fr', password: 'motdepasse1' });
+  await paidOrder(t.ctx.db, owner); // what sendEmail confirms
   revoked = await createSession(t.ctx, owner.id);
   await revokeSession(t.ctx, revoked);
 });
@@ -35,6 +37,8 @@ const routes = (): [string, string, () => string, (() => object)?][] => [
   ['sendEmail', 'POST', () => '/api/sendinblue/sendEmail', () => ({ user: { id: owner.id, email: owner.email }, subject: 'Sujet', htmlContent: '<p>x</p>' })],
   ['sendEmailTemplate', 'POST', () => '/api/sendinblue/sendEmailTemplate', () => ({ emailTo: owner.email, templateId: 4 })],
   ['trackEvent', 'POST', () => '/api/sendinblue/trackEvent', () => ({ email: owner.email, event: 'USER LOGIN', properties: null })],
+  // Last: it changes the owner's password (the owner's own session stays open).
+  ['password change', 'PUT', () => `/api/user/${owner.id}/password`, () => ({ currentPassword: 'motdepasse1', password: 'motdepasse2', password_check: 'motdepasse2' })],
 ];
 
 const call = (method: string, url: string, payload: object | undefined, userToken?: string) =>
@@ -60,7 +64,7 @@ describe("a user's routes answer only that user's session", () => {
   // Look-ups that are not about one user still need a live session.
   it.each([
     ['msngUser', `/api/msngUser?where=${encodeURIComponent('{"messenger_id":"1"}')}&filter=${encodeURIComponent('["id"]')}`],
-    ['facebook/authenticate', '/api/facebook/authenticate'],
+    ['facebook/idsForPages', '/api/facebook/idsForPages'],
   ])('%s needs a session', async (_name, url) => {
     for (const token of [undefined, revoked, 'x'.repeat(43)]) {
       expect((await call('GET', url, undefined, token)).statusCode).toBe(403);

@@ -149,7 +149,7 @@ describe('GET and PUT user/{id}', () => {
     expect(after).toEqual({ password_hash: before.password_hash, firstname: 'Test' });
     expect((await post('user/login', { mail: b.email, password: 'motdepasse2' })).statusCode).toBe(200);
 
-    const own = await put(`user/${b.id}`, { email: 'B-Nouvelle@example.fr' }, b.sessionToken);
+    const own = await put(`user/${b.id}`, { email: 'B-Nouvelle@example.fr', currentPassword: 'motdepasse2' }, b.sessionToken);
     expect(own.json().email).toBe('b-nouvelle@example.fr');
     expect(a.id).not.toBe(b.id);
   });

@@ -16,7 +16,7 @@ export interface FacebookProfile {
   last_name?: string;
 }
 
-/** Answer of the graph's ids_for_pages query, or "error" when it failed. */
+/** The page-scoped ids of the user's social account (the graph's ids_for_pages answer), or "error" when the look-up failed. */
 export type MessengerMatchAnswer = { ids_for_pages?: { data?: { id?: string | number }[] } } | 'error';
 
 @Injectable({ providedIn: 'root' })
@@ -31,10 +31,5 @@ export class FacebookProvider {
 
   getFacebookUserData(): Promise<FacebookProfile> {
     return this.sdk.api<FacebookProfile>('/me?fields=id,email,first_name,last_name', ['email']);
-  }
-
-  /** Never fails: a failed query delivers "error". */
-  getFacebookMessengerMatch(facebookId: string, appToken: string): Promise<MessengerMatchAnswer> {
-    return this.sdk.api<MessengerMatchAnswer>('/' + facebookId + '/?fields=ids_for_pages&access_token=' + appToken, []).catch(() => 'error' as const);
   }
 }

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { Events } from '../core/events';
 import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { HttpService } from '../core/http-service';
 import { SessionsProvider } from '../core/sessions-provider';
-import { FacebookProvider, MessengerMatchAnswer } from './facebook-provider';
+import { FacebookProvider } from './facebook-provider';
 import { UserRecord, UsersProvider } from './users-provider';
 import { MemoryStore } from '../../testing/fakes';
 
@@ -55,14 +56,7 @@ class FakeHttp {
   }
 }
 
-class FakeFacebook {
-  matchCalls: [string, string][] = [];
-  matchAnswer: MessengerMatchAnswer = 'error';
-  getFacebookMessengerMatch(facebookId: string, appToken: string) {
-    this.matchCalls.push([facebookId, appToken]);
-    return Promise.resolve(this.matchAnswer);
-  }
-}
+class FakeFacebook {}
 
 const refusal = (status: number, message: string) => ({ status, error: JSON.stringify({ message }), headers: {} });
 
@@ -84,6 +78,7 @@ let storage: MemoryStore;
 let http: FakeHttp;
 let facebook: FakeFacebook;
 let users: UsersProvider;
+let published: string[];
 
 beforeEach(() => {
   storage = new MemoryStore();
@@ -92,7 +87,9 @@ beforeEach(() => {
   http.setHeader(API, 'Authorization', 'Bearer t0');
   facebook = new FakeFacebook();
   const globals = { API_HOST: API, FB_GRAPH_URL: GRAPH, DEFAULT_DISTANCE: 50, DEFAULT_PERIOD: '' } as GlobalVarsProvider;
-  users = new UsersProvider(http as unknown as HttpService, globals, facebook as unknown as FacebookProvider);
+  published = [];
+  const events = { publish: (topic: string) => published.push(topic) } as unknown as Events;
+  users = new UsersProvider(http as unknown as HttpService, globals, facebook as unknown as FacebookProvider, events);
 });
 
 const stored = (key: string) => (storage.values.has(key) ? JSON.parse(storage.values.get(key) as string) : undefined);
@@ -125,7 +122,7 @@ describe('UsersProvider requests', () => {
       { method: 'POST', url: API + 'userMsngUser', body: { accept_juncture: true, user_id: 12, msnguser_id: 5 } }],
     ['getMessengerId writes its query into the path', () => users.getMessengerId('9001'), { rows: [], metaData: { count: 0 } },
       { method: 'GET', url: API + 'msngUser?where=' + encodeURIComponent('{"messenger_id":"9001"}') + '&filter=' + encodeURIComponent('["id"]'), params: undefined }],
-    ['getFbAppToken', () => users.getFbAppToken(), 'x', { method: 'GET', url: API + 'facebook/authenticate', params: undefined }],
+    ['getFacebookPageIds', () => users.getFacebookPageIds(), { ids_for_pages: { data: [] } }, { method: 'GET', url: API + 'facebook/idsForPages', params: undefined }],
   ])('%s', async (_name, run, answer, expected) => {
     http.json(answer);
     await run();
@@ -219,6 +216,7 @@ describe('user session and sign-in outcomes', () => {
     expect([...storage.values.keys()].sort()).toEqual(['SL-APP-ORDERS', 'SL_SHOW_LINK_FB_BTN']);
     expect(http.getHeaders(API)).toEqual({ Authorization: 'Bearer t0' });
     expect(http.calls.at(-1)).toMatchObject({ method: 'POST', url: API + 'user/logout', headers: { 'X-User-Token': 'tok-abc' } });
+    expect(published).toEqual(['user:logout']);
   });
 
   it('logout without an account fails and removes nothing', async () => {
@@ -256,11 +254,11 @@ describe('UsersProvider failures and answers', () => {
     expect(http.calls).toHaveLength(0);
   });
 
-  it('getFbAppToken removes every quote', async () => {
-    http.replies.push({ data: '"abc"' });
-    await expect(users.getFbAppToken()).resolves.toBe('abc');
-    http.replies.push({ data: `"a'b"c'` });
-    await expect(users.getFbAppToken()).resolves.toBe('abc');
+  it('getFacebookPageIds delivers the answer, or "error" when the look-up fails', async () => {
+    http.json({ ids_for_pages: { data: [{ id: 'psid-1' }] } });
+    await expect(users.getFacebookPageIds()).resolves.toEqual({ ids_for_pages: { data: [{ id: 'psid-1' }] } });
+    http.replies.push({ fail: refusal(502, 'Le service Facebook est momentanément indisponible') });
+    await expect(users.getFacebookPageIds()).resolves.toBe('error');
   });
 
   it('getUserProfilePicture refreshes the stored picture, or leaves it and delivers null', async () => {
@@ -278,18 +276,17 @@ describe('messenger matching', () => {
   const user = { ...camille, facebookId: 'fb77' } as UserRecord;
   const page = (id?: string) => ({ ids_for_pages: { data: id ? [{ id }, { id: 'other' }] : [] } });
 
-  it.each<[string, Reply | null, MessengerMatchAnswer, unknown, string[], string]>([
-    ['the app token fails: "error" stands for it, the graph fails too', { fail: refusal(500, 'x') }, 'error', null, [], 'error'],
-    ['no page-scoped id', { data: '"app-tok"' }, page(), null, [], 'app-tok'],
-    ['a page-scoped id without contact', { data: '"app-tok"' }, page('psid-1'), { rows: [], metaData: { count: 0 } }, ['GET msngUser'], 'app-tok'],
-    ['a contact found: linked', { data: '"app-tok"' }, page('psid-1'), { rows: [{ id: 44 }, { id: 45 }], metaData: { count: 2 } }, ['GET msngUser', 'POST userMsngUser'], 'app-tok'],
-  ])('%s', async (_name, tokenReply, matchAnswer, messengerAnswer, followUps, tokenSent) => {
-    if (tokenReply) http.replies.push(tokenReply);
-    facebook.matchAnswer = matchAnswer;
+  it.each<[string, Reply, unknown, string[]]>([
+    ['the page-id look-up fails: nothing more is asked', { fail: refusal(502, 'x') }, null, []],
+    ['no page-scoped id', { data: JSON.stringify(page()) }, null, []],
+    ['a page-scoped id without contact', { data: JSON.stringify(page('psid-1')) }, { rows: [], metaData: { count: 0 } }, ['GET msngUser']],
+    ['a contact found: linked', { data: JSON.stringify(page('psid-1')) }, { rows: [{ id: 44 }, { id: 45 }], metaData: { count: 2 } }, ['GET msngUser', 'POST userMsngUser']],
+  ])('%s', async (_name, pageReply, messengerAnswer, followUps) => {
+    http.replies.push(pageReply);
     if (messengerAnswer) http.json(messengerAnswer);
     http.json({});
     await users.messengerMatching(user);
-    expect(facebook.matchCalls).toEqual([['fb77', tokenSent]]);
+    expect(http.calls[0]).toMatchObject({ method: 'GET', url: API + 'facebook/idsForPages' });
     const after = http.calls.slice(1);
     expect(after.map((c) => c.method + ' ' + c.url.replace(API, '').split('?')[0])).toEqual(followUps);
     if (followUps.length) expect(after[0].url).toContain(encodeURIComponent('{"messenger_id":"psid-1"}'));
@@ -297,8 +294,7 @@ describe('messenger matching', () => {
   });
 
   it('fails when the contact look-up fails', async () => {
-    http.replies.push({ data: 'app-tok' });
-    facebook.matchAnswer = page('psid-1');
+    http.replies.push({ data: JSON.stringify(page('psid-1')) });
     http.replies.push({ fail: refusal(500, 'Erreur interne du serveur') });
     await expect(users.messengerMatching(user)).rejects.toBe('Erreur interne du serveur');
   });

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 
+import { Events } from '../core/events';
 import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { HttpAnswer, HttpService, failureText } from '../core/http-service';
 import { UserAccount, UserFilters } from '../core/models';
@@ -62,6 +63,7 @@ export class UsersProvider {
     private readonly http: HttpService,
     private readonly globalVars: GlobalVarsProvider,
     private readonly facebookService: FacebookProvider,
+    private readonly events: Events,
   ) {}
 
   login(mail: string, password: string): Promise<UserRecord> {
@@ -199,10 +201,14 @@ export class UsersProvider {
     return this.getJson('msngUser?where=' + where + '&filter=' + filter);
   }
 
-  getFbAppToken(): Promise<string> {
-    return answered(this.http.get(this.url('facebook/authenticate'), undefined, this.headers()), (answer) =>
-      answer.data.replace(/["']/g, ''),
-    );
+  /**
+   * The page-scoped ids of the signed-in user's social account, looked up by the back-end (which keeps the social
+   * network's application token to itself). Never fails: a failed request delivers "error".
+   */
+  getFacebookPageIds(): Promise<MessengerMatchAnswer> {
+    return answered(this.http.get(this.url('facebook/idsForPages'), undefined, this.headers()), (answer) =>
+      JSON.parse(answer.data) as MessengerMatchAnswer,
+    ).catch(() => 'error' as const);
   }
 
   facebookLogin(): Promise<FacebookLoginAnswer> {
@@ -221,6 +227,8 @@ export class UsersProvider {
     SessionsProvider.deleteAll();
     SessionsProvider.removeUserToken();
     this.http.removeHeader(this.globalVars.API_HOST, USER_TOKEN_HEADER);
+    // the phone leaves the user at the push service (the server cancels the user's reminders itself)
+    this.events.publish('user:logout');
     return Promise.resolve(true);
   }
 
@@ -255,14 +263,11 @@ export class UsersProvider {
   }
 
   /**
-   * Links the account of a user with a facebookId to the user's messenger contact. The first two steps never
-   * fail; a failed contact look-up or link fails the whole sequence.
+   * Links the account of a user with a facebookId to the user's messenger contact. The page-id look-up never
+   * fails; a failed contact look-up or link fails the whole sequence.
    */
   messengerMatching(user: UserRecord): Promise<void> {
-    return this.getFbAppToken()
-      .catch(() => 'error')
-      .then((appToken) => this.facebookService.getFacebookMessengerMatch(String(user.facebookId ?? ''), appToken))
-      .then((answer) => this.messengerMatchingFrom(user, answer));
+    return this.getFacebookPageIds().then((answer) => this.messengerMatchingFrom(user, answer));
   }
 
   /** The end of the messenger matching (page-scoped id → contact → link), from the graph's answer. */

@@ -106,10 +106,18 @@ export class HttpService {
     return this.send('PUT', url, body, headers);
   }
 
+  patch(url: string, body: unknown, headers?: Record<string, string>): Promise<HttpAnswer> {
+    return this.send('PATCH', url, body, headers);
+  }
+
+  delete(url: string, headers?: Record<string, string>): Promise<HttpAnswer> {
+    return this.send('DELETE', url, undefined, headers);
+  }
+
   private async send(method: string, url: string, body: unknown, headers?: Record<string, string>): Promise<HttpAnswer> {
     const requestHeaders: Record<string, string> = { Accept: 'application/json', ...(headers ?? {}) };
     let payload: string | undefined;
-    if (method !== 'GET') {
+    if (method !== 'GET' && method !== 'DELETE') {
       if (this.serializer === 'urlencoded') {
         requestHeaders['Content-Type'] = 'application/x-www-form-urlencoded';
         payload = queryString((body ?? {}) as HttpParamsMap);

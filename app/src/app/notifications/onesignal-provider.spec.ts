@@ -6,20 +6,19 @@ import { UserAccount } from '../core/models';
 import { RootNav } from '../core/root-nav';
 import { SessionsProvider } from '../core/sessions-provider';
 import { EventPage } from '../discovery/event/event-page';
-import { Event, EventsProvider } from '../discovery/events-provider';
-import { OpenedNotification, PushClient, PushNotificationRequest, ReceivedNotification } from '../platform/push-client';
+import { GlobalVarsProvider } from '../core/global-vars-provider';
+import { HttpFailure, HttpService } from '../core/http-service';
+import { OpenedNotification, PushClient, ReceivedNotification } from '../platform/push-client';
 import { OnesignalProvider } from './onesignal-provider';
 import { MemoryStore } from '../../testing/fakes';
 
 /** The push client as the provider drives it: calls recorded, handlers kept so a test can fire them. */
 class FakePush {
   calls: string[] = [];
-  posted: PushNotificationRequest[] = [];
   tags: Record<string, unknown> | null = null;
   received?: (n: ReceivedNotification) => void;
   opened?: (o: OpenedNotification) => void;
-  ids: () => Promise<{ userId: string; pushToken: null }> = () => Promise.resolve({ userId: 'player-1', pushToken: null });
-  refuse = new Set<string>();
+  subscribed: boolean[] = [];
 
   startInit(appId: string, project: string) {
     this.calls.push(`startInit ${appId} ${project}`);
@@ -39,21 +38,54 @@ class FakePush {
     this.opened = h;
     return this;
   }
+  identity?: () => Promise<string>;
+  login(externalId: string, identity: () => Promise<string>) {
+    this.calls.push(`login ${externalId}`);
+    this.identity = identity;
+    return this;
+  }
   sendTags(tags: Record<string, unknown>) {
     this.calls.push('sendTags');
     this.tags = tags;
   }
   endInit() {
     this.calls.push('endInit');
-    return Promise.resolve('player-1');
+    return Promise.resolve({ onesignalId: 'os-1', subscriptionId: 'sub-1', token: 't' });
   }
-  getIds() {
-    return this.ids();
+  logout() {
+    this.calls.push('logout');
   }
-  postNotification(request: PushNotificationRequest) {
-    this.posted.push(request);
-    if (this.refuse.has(request.headings?.['en'] ?? '')) return Promise.reject('refusée');
-    return Promise.resolve({ id: 'n', recipients: 1 });
+  setSubscription(on: boolean) {
+    this.subscribed.push(on);
+    return Promise.resolve();
+  }
+}
+
+/** Our server as the provider reaches it: requests recorded; `fail` answers them with that status. */
+class FakeServer {
+  requests: Array<[string, string, unknown, Record<string, string> | undefined]> = [];
+  fail = 0;
+  answer = '{"reminders":[{"kind":"start","notification_id":"n-1","send_after":"2026-05-13T18:30:00.000Z"}]}';
+  private reply(method: string, url: string, body: unknown, headers?: Record<string, string>) {
+    this.requests.push([method, url, body, headers]);
+    if (this.fail) {
+      const failure: HttpFailure = { status: this.fail, error: JSON.stringify({ message: 'Le service de notifications ne répond pas. Réessayez plus tard.' }), headers: {} };
+      return Promise.reject(failure);
+    }
+    return Promise.resolve({ status: 200, data: method === 'POST' ? this.answer : '{"canceled":1}', headers: {} });
+  }
+  getHeaders() {
+    return { authorization: 'Bearer api-token' };
+  }
+  post(url: string, body: unknown, headers?: Record<string, string>) {
+    return this.reply('POST', url, body, headers);
+  }
+  get(url: string, _params?: unknown, headers?: Record<string, string>) {
+    this.requests.push(['GET', url, undefined, headers]);
+    return Promise.resolve({ status: 200, data: '{"token":"jwt-12"}', headers: {} });
+  }
+  delete(url: string, headers?: Record<string, string>) {
+    return this.reply('DELETE', url, undefined, headers);
   }
 }
 
@@ -69,14 +101,10 @@ const ACCOUNT: UserAccount = {
   age: null,
 };
 
-// Sunday 10 May 2026, 10:00 in Paris
-const NOW = new Date('2026-05-10T08:00:00Z');
-
 describe('OnesignalProvider', () => {
   let store: MemoryStore;
   let push: FakePush;
-  let event: Event | null;
-  let reads: [string | number, string | number][];
+  let server: FakeServer;
   let service: OnesignalProvider;
   let pushed: { page: unknown; params: unknown; opts: unknown }[];
   let published: string[];
@@ -86,21 +114,12 @@ describe('OnesignalProvider', () => {
     SessionsProvider.useStorage(store);
     SessionsProvider.setAccount(ACCOUNT);
     push = new FakePush();
-    event = null;
-    reads = [];
+    server = new FakeServer();
     pushed = [];
     TestBed.configureTestingModule({
       providers: [
         { provide: PushClient, useValue: push },
-        {
-          provide: EventsProvider,
-          useValue: {
-            getSingleEvent: (id: string | number, user: string | number) => {
-              reads.push([id, user]);
-              return event ? Promise.resolve(event) : Promise.reject('Événement introuvable');
-            },
-          },
-        },
+        { provide: HttpService, useValue: server },
         {
           provide: RootNav,
           useValue: { push: (page: unknown, params: unknown, opts: unknown) => (pushed.push({ page, params, opts }), Promise.resolve(true)) },
@@ -108,101 +127,47 @@ describe('OnesignalProvider', () => {
       ],
     });
     service = TestBed.inject(OnesignalProvider);
-    service.now = () => NOW;
     service.timeZone = 'Europe/Paris';
     published = [];
     const bus = TestBed.inject(Events);
     bus.subscribe('notif:increase', () => published.push('notif:increase'));
   });
 
-  const ev = (date: string, datefin: string | null = null): Event => ({ id: 7, title: 'Jazz au château', place: 'Château de Nice', date, datefin });
-
   describe('like reminders', () => {
-    it.each([
-      ['an event that starts in 2 days', ev('2026-05-12T18:30:00Z'), []],
-      [
-        'an event that starts in 4 days: the day before, at its hour',
-        ev('2026-05-14T18:30:00Z'),
-        [['You liked Jazz au château', 'Vous avez aimé Jazz au château', 'Wed May 13 2026 20:30:00 GMT+0200 (CEST)']],
-      ],
-      [
-        'a one-evening event in 4 days',
-        ev('2026-05-14T18:30:00Z', '2026-05-14T21:30:00Z'),
-        [['You liked Jazz au château', 'Vous avez aimé Jazz au château', 'Wed May 13 2026 20:30:00 GMT+0200 (CEST)']],
-      ],
-      [
-        'an event running from today for 30 days',
-        ev('2026-05-10T08:00:00Z', '2026-06-09T08:00:00Z'),
-        [['Jazz au château ends in 3 days', 'Jazz au château fini dans 3 jours', 'Sat Jun 06 2026 10:00:00 GMT+0200 (CEST)']],
-      ],
-      [
-        'an event from tomorrow lasting 7 days',
-        ev('2026-05-11T18:00:00Z', '2026-05-18T18:00:00Z'),
-        [['Jazz au château ends in 3 days', 'Jazz au château fini dans 3 jours', 'Fri May 15 2026 20:00:00 GMT+0200 (CEST)']],
-      ],
-      ['an event from tomorrow lasting exactly 6 days', ev('2026-05-11T18:00:00Z', '2026-05-17T18:00:00Z'), []],
-      [
-        'a long event in 10 days gets both',
-        ev('2026-05-20T17:00:00Z', '2026-06-20T17:00:00Z'),
-        [
-          ['You liked Jazz au château', 'Vous avez aimé Jazz au château', 'Tue May 19 2026 19:00:00 GMT+0200 (CEST)'],
-          ['Jazz au château ends in 3 days', 'Jazz au château fini dans 3 jours', 'Wed Jun 17 2026 19:00:00 GMT+0200 (CEST)'],
-        ],
-      ],
-    ])('%s', async (_what, e, expected) => {
-      event = e;
-      const posted = await service.scheduleReminders(7);
-      expect(reads).toEqual([[7, 12]]);
-      expect(posted.map((r) => [r.headings?.['en'], r.headings?.['fr'], r.send_after])).toEqual(expected);
-      for (const r of posted) {
-        expect(r).toMatchObject({
-          contents: { en: 'Château de Nice', fr: 'Château de Nice' },
-          data: { action: 'showEvent', event_id: 7 },
-          include_player_ids: ['player-1'],
-        });
-      }
+    const api = () => TestBed.inject(GlobalVarsProvider).API_HOST;
+
+    it("asks our server for the reminders of the event, with the phone's zone and the API headers, and holds no push key", async () => {
+      const reminders = await service.scheduleReminders(7);
+      expect(server.requests).toEqual([['POST', api() + 'user/12/reminders', { event_id: 7, time_zone: 'Europe/Paris' }, { authorization: 'Bearer api-token' }]]);
+      expect(reminders).toEqual([{ kind: 'start', notification_id: 'n-1', send_after: '2026-05-13T18:30:00.000Z' }]);
+      expect(push.calls).toEqual(['login 12']); // the device joins the user, and creates no notification
     });
 
-    it('writes the winter offset in winter', async () => {
-      service.now = () => new Date('2027-01-05T10:00:00Z');
-      event = ev('2027-01-12T18:00:00Z');
-      const [first] = await service.scheduleReminders(7);
-      expect(first.send_after).toBe('Mon Jan 11 2027 19:00:00 GMT+0100 (CET)');
-    });
-
-    it('keeps the local hour when the clocks change in between', async () => {
-      service.now = () => new Date('2026-10-20T10:00:00Z');
-      event = ev('2026-10-26T19:30:00Z'); // Monday 20:30 CET, summer time ended on the Sunday
-      const [first] = await service.scheduleReminders(7);
-      expect(first.send_after).toBe('Sun Oct 25 2026 20:30:00 GMT+0100 (CET)');
-    });
-
-    it('schedules again on every like (like, unlike, like)', async () => {
-      event = ev('2026-05-14T18:30:00Z');
+    it('asks again on every like (like, unlike, like)', async () => {
       service.likeEvent(7);
       service.likeEvent(7);
-      await vi.waitFor(() => expect(push.posted).toHaveLength(2));
-      expect(push.posted[0]).toEqual(push.posted[1]);
+      await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+      expect(server.requests[0]).toEqual(server.requests[1]);
     });
 
-    it('posts the second reminder when the first is refused', async () => {
-      event = ev('2026-05-20T17:00:00Z', '2026-06-20T17:00:00Z');
-      push.refuse.add('You liked Jazz au château');
-      const posted = await service.scheduleReminders(7);
-      expect(push.posted).toHaveLength(2);
-      expect(posted.map((r) => r.headings?.['en'])).toEqual(['Jazz au château ends in 3 days']);
-    });
-
-    it('schedules nothing when the device ids or the event cannot be read, and reports nothing', async () => {
-      push.ids = () => Promise.reject('pas inscrit');
-      event = ev('2026-05-14T18:30:00Z');
-      await expect(service.scheduleReminders(7)).rejects.toBe('pas inscrit');
-      expect(reads).toEqual([]);
-      push.ids = () => Promise.resolve({ userId: 'player-1', pushToken: null });
-      event = null;
-      await expect(service.scheduleReminders(7)).rejects.toBe('Événement introuvable');
+    it('asks nothing without a signed-in account, and reports nothing when the server refuses', async () => {
+      SessionsProvider.setAccount(null as unknown as UserAccount);
+      await expect(service.scheduleReminders(7)).resolves.toEqual([]);
+      expect(server.requests).toEqual([]);
+      SessionsProvider.setAccount(ACCOUNT);
+      server.fail = 502;
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      await expect(service.scheduleReminders(7)).rejects.toBe('Le service de notifications ne répond pas. Réessayez plus tard.');
       expect(() => service.likeEvent(7)).not.toThrow();
-      expect(push.posted).toEqual([]);
+    });
+
+    it('turning push off switches the device and cancels the reminders; turning it on cancels nothing', async () => {
+      await service.setSubscription(false);
+      await vi.waitFor(() => expect(server.requests).toEqual([['DELETE', api() + 'user/12/reminders', undefined, { authorization: 'Bearer api-token' }]]));
+      await service.setSubscription(true);
+      await new Promise((r) => setTimeout(r, 10));
+      expect(push.subscribed).toEqual([false, true]);
+      expect(server.requests).toHaveLength(1);
     });
   });
 
@@ -221,15 +186,27 @@ describe('OnesignalProvider', () => {
         'inFocusDisplaying notification',
         'handleNotificationReceived',
         'handleNotificationOpened',
+        'login 12',
         'sendTags',
         'endInit',
       ]);
       expect(push.tags).toEqual({ id: 12, firstname: 'Camille', lastname: 'Martin', email: 'camille@example.com', concert: true, theatre: true });
+      // the identity token for the alias comes from our server, for this user
+      await expect(push.identity!()).resolves.toBe('jwt-12');
+      expect(server.requests).toEqual([['GET', TestBed.inject(GlobalVarsProvider).API_HOST + 'user/12/push-identity', undefined, { authorization: 'Bearer api-token' }]]);
     });
 
-    it('sends no tags without a signed-in user', async () => {
+    it('has the device leave the user on sign-out, once however often the set-up ran', async () => {
+      await service.setupOneSignal(ACCOUNT);
+      await service.setupOneSignal(null);
+      TestBed.inject(Events).publish('user:logout');
+      expect(push.calls.filter((c) => c === 'logout')).toHaveLength(1);
+    });
+
+    it('sends no tags and no alias without a signed-in user', async () => {
       await service.setupOneSignal(null);
       expect(push.calls).not.toContain('sendTags');
+      expect(push.calls.some((c) => c.startsWith('login'))).toBe(false);
       expect(push.calls.at(-1)).toBe('endInit');
     });
 

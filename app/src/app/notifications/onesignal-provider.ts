@@ -2,29 +2,39 @@ import { Injectable, inject } from '@angular/core';
 
 import { Events } from '../core/events';
 import { GlobalVarsProvider } from '../core/global-vars-provider';
+import { HttpService, failureText } from '../core/http-service';
 import { UserAccount } from '../core/models';
 import { RootNav } from '../core/root-nav';
 import { SessionsProvider } from '../core/sessions-provider';
-import { Event, EventsProvider } from '../discovery/events-provider';
-import { PushClient, PushNotificationRequest, PushPayload } from '../platform/push-client';
-import { addLocalDays, longDateText, wholeLocalDays } from './local-time';
+import { PushClient, PushPayload } from '../platform/push-client';
 import { NotificationsProvider } from './notifications-provider';
 
 // the event screen imports this service (likes schedule reminders): load it only when a notification opens it
 const eventPage = () => import('../discovery/event/event-page').then((m) => m.EventPage);
 
-/** The push service as the app uses it: the start-up set-up, the subscription switch and the like reminders. */
+/** A like reminder our server created at the push service. */
+export interface ScheduledReminder {
+  kind: 'start' | 'end';
+  notification_id: string;
+  send_after: string;
+}
+
+/**
+ * The push service as the app uses it: the start-up set-up, the subscription switch and the like reminders. The
+ * reminders are asked of our server, which creates them at the push service with its key; the phone holds none.
+ */
 @Injectable({ providedIn: 'root' })
 export class OnesignalProvider {
   private readonly push = inject(PushClient);
   private readonly globalVars = inject(GlobalVarsProvider);
-  private readonly eventsService = inject(EventsProvider);
+  private readonly http = inject(HttpService);
   private readonly notificationsService = inject(NotificationsProvider);
   private readonly events = inject(Events);
   private readonly rootNav = inject(RootNav);
 
-  /** The clock and the zone of the reminder dates (the phone's when unset). */
-  now: () => Date = () => new Date();
+  private watchingSignOut = false;
+
+  /** The zone the server computes the reminder dates in (the phone's when unset). */
   timeZone: string | undefined = undefined;
 
   /** The push set-up of start-up; `currentUser` is the stored account, when one is stored. */
@@ -47,7 +57,15 @@ export class OnesignalProvider {
           .catch((err: unknown) => console.debug('Event screen not opened', err));
       }
     });
-    if (currentUser) push.sendTags(this.tagsOf(currentUser));
+    if (!this.watchingSignOut) {
+      this.watchingSignOut = true;
+      this.events.subscribe('user:logout', () => this.push.logout());
+    }
+    if (currentUser) {
+      // the alias our server targets the reminders to
+      push.login(String(currentUser.id), () => this.identityToken(currentUser.id));
+      push.sendTags(this.tagsOf(currentUser));
+    }
     return push.endInit().catch((err: unknown) => console.debug('Push set-up not finished', err));
   }
 
@@ -64,63 +82,57 @@ export class OnesignalProvider {
     return this.push.getPermissionSubscriptionState().then((state) => state.subscriptionStatus.subscribed);
   }
 
+  /** Turning push off also cancels the user's reminders on the server (best effort: the switch is what counts). */
   setSubscription(subscribed: boolean): Promise<void> {
-    return this.push.setSubscription(subscribed);
+    return this.push.setSubscription(subscribed).then(() => {
+      if (!subscribed) void this.cancelReminders().catch((err: unknown) => console.debug('Reminders not cancelled', err));
+    });
   }
 
-  /** Schedules the reminders of a liked event, in the background; nothing is reported. */
+  /** Asks our server for the reminders of a liked event, in the background; nothing is reported. */
   likeEvent(eventId: string | number): void {
     void this.scheduleReminders(eventId).catch((err: unknown) => console.debug('Reminders not scheduled', err));
   }
 
-  /** The reminders of a like; resolves with the requests that were posted. */
-  async scheduleReminders(eventId: string | number): Promise<PushNotificationRequest[]> {
+  /** The reminders of a like, as the server created them (none without a signed-in account). */
+  async scheduleReminders(eventId: string | number): Promise<ScheduledReminder[]> {
     const account = SessionsProvider.getAccount();
-    const { userId } = await this.push.getIds();
-    if (!userId) return [];
-    const event = await this.eventsService.getSingleEvent(eventId, account?.id ?? '');
-    const now = this.now();
-    const t3 = addLocalDays(now, 3, this.timeZone);
-    const t6 = addLocalDays(now, 6, this.timeZone);
-    const title = event.title ?? '';
-    const requests: PushNotificationRequest[] = [];
-
-    const start = instant(event.date);
-    if (start && start.getTime() > t3.getTime()) {
-      requests.push(this.reminder(event, userId, { en: 'You liked ' + title, fr: 'Vous avez aimé ' + title }, addLocalDays(start, -1, this.timeZone)));
-    }
-    const end = instant(event.datefin);
-    if (start && end && end.getTime() > t6.getTime() && wholeLocalDays(start, end, this.timeZone) > 6) {
-      requests.push(this.reminder(event, userId, { en: title + ' ends in 3 days', fr: title + ' fini dans 3 jours' }, addLocalDays(end, -3, this.timeZone)));
-    }
-
-    const posted: PushNotificationRequest[] = [];
-    for (const request of requests) {
-      try {
-        await this.push.postNotification(request);
-        posted.push(request);
-      } catch (err) {
-        console.debug('Reminder refused', err); // the other one is still posted
-      }
-    }
-    return posted;
+    if (!account?.id) return [];
+    // a user who signed in after start-up: the device joins the user the reminders go to
+    this.push.login(String(account.id), () => this.identityToken(account.id));
+    const body = { event_id: eventId, time_zone: this.timeZone ?? phoneZone() };
+    const answer = await this.http
+      .post(this.userUrl(account.id) + 'reminders', body, this.http.getHeaders(this.globalVars.API_HOST))
+      .catch((err: unknown) => Promise.reject(failureText(err)));
+    return (JSON.parse(answer.data) as { reminders?: ScheduledReminder[] }).reminders ?? [];
   }
 
-  private reminder(event: Event, playerId: string, headings: Record<string, string>, at: Date): PushNotificationRequest {
-    // the service refuses an empty text: an event without a place is named instead
-    const place = event.place || event.title || '';
-    return {
-      headings,
-      contents: { en: place, fr: place },
-      data: { action: 'showEvent', event_id: event.id },
-      include_player_ids: [playerId],
-      send_after: longDateText(at, this.timeZone),
-    };
+  /** Cancels every reminder of the signed-in user (push turned off). */
+  async cancelReminders(): Promise<void> {
+    const account = SessionsProvider.getAccount();
+    if (!account?.id) return;
+    await this.http
+      .delete(this.userUrl(account.id) + 'reminders', this.http.getHeaders(this.globalVars.API_HOST))
+      .catch((err: unknown) => Promise.reject(failureText(err)));
+  }
+
+  /** The token with which the device may join the user at the push service, signed by our server. */
+  private async identityToken(userId: string | number): Promise<string> {
+    const answer = await this.http
+      .get(this.userUrl(userId) + 'push-identity', undefined, this.http.getHeaders(this.globalVars.API_HOST))
+      .catch((err: unknown) => Promise.reject(failureText(err)));
+    return (JSON.parse(answer.data) as { token: string }).token;
+  }
+
+  private userUrl(id: string | number): string {
+    return this.globalVars.API_HOST + 'user/' + encodeURIComponent(String(id)) + '/';
   }
 }
 
-function instant(value: string | null | undefined): Date | null {
-  if (!value) return null;
-  const d = new Date(value);
-  return Number.isNaN(d.getTime()) ? null : d;
+function phoneZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -14,24 +14,36 @@ class FakeHttp {
   /** While set, calls wait until it resolves (a slow network). */
   gate: Promise<void> | null = null;
   calls: Array<[string, string, unknown]> = [];
-  private async answer(method: string, url: string, body: unknown): Promise<HttpAnswer> {
+  enabled = true;
+  headers: Array<Record<string, string> | undefined> = [];
+  private async answer(method: string, url: string, body: unknown, headers?: Record<string, string>): Promise<HttpAnswer> {
     this.calls.push([method, url, body]);
+    this.headers.push(headers);
     if (this.gate) await this.gate;
     if (this.down) {
       const failure: HttpFailure = { status: 0, error: 'Impossible de joindre le serveur.', headers: {} };
       return Promise.reject(failure);
     }
-    const data = method === 'POST' && url.endsWith('players') ? '{"id":"player-9"}' : '{"success":true}';
+    let data = '{}';
+    if (method === 'POST' && url.endsWith('/users')) {
+      const token = (body as { subscriptions: { token: string }[] }).subscriptions[0].token;
+      data = JSON.stringify({ identity: { onesignal_id: 'os-9' }, subscriptions: [{ id: 'sub-0' }, { id: 'sub-9', token }] });
+    } else if (method === 'GET') {
+      data = JSON.stringify({ identity: { onesignal_id: 'os-9' }, subscriptions: [{ id: 'sub-9', enabled: this.enabled, notification_types: this.enabled ? 1 : -2 }] });
+    }
     return Promise.resolve({ status: 200, data, headers: {} });
   }
   get(url: string, params?: unknown) {
     return this.answer('GET', url, params);
   }
-  post(url: string, body: unknown) {
-    return this.answer('POST', url, body);
+  post(url: string, body: unknown, headers?: Record<string, string>) {
+    return this.answer('POST', url, body, headers);
   }
   put(url: string, body: unknown) {
     return this.answer('PUT', url, body);
+  }
+  patch(url: string, body: unknown) {
+    return this.answer('PATCH', url, body);
   }
 }
 
@@ -82,7 +94,7 @@ describe('PushClient', () => {
   let base: string;
 
   beforeEach(() => {
-    localStorage.removeItem('SL_PUSH_PLAYER_ID');
+    localStorage.removeItem('SL_PUSH_TOKEN');
     http = new FakeHttp();
     connectivity = new FakeConnectivity();
     TestBed.configureTestingModule({
@@ -94,32 +106,97 @@ describe('PushClient', () => {
       ],
     });
     client = TestBed.runInInjectionContext(() => new TestPushClient());
-    base = TestBed.inject(GlobalVarsProvider).ONE_SIGNAL_API_URL + 'api/v1/';
+    base = TestBed.inject(GlobalVarsProvider).ONE_SIGNAL_API_URL + 'apps/app-1/';
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   });
 
-  it('registers at the end of the set-up and sends the tags given before it to that player', async () => {
-    client.startInit('app-1', '583921046712').sendTags({ id: 12, rock: true });
-    await expect(client.endInit()).resolves.toBe('player-9');
-    await vi.waitFor(() => expect(http.calls.some(([m]) => m === 'PUT')).toBe(true));
-    expect(http.calls[0]).toEqual(['POST', base + 'players', expect.objectContaining({ app_id: 'app-1', language: 'fr' })]);
-    expect(http.calls[1]).toEqual(['PUT', base + 'players/player-9', { app_id: 'app-1', tags: { id: 12, rock: true } }]);
-    await expect(client.getIds()).resolves.toEqual({ userId: 'player-9', pushToken: null });
+  const storedToken = () => JSON.parse(localStorage.getItem('SL_PUSH_TOKEN') ?? 'null') as string | null;
+  const streamUrl = () => base + 'stream?token=' + storedToken();
+
+  it('registers as a subscription of the signed-in user with the tags given before, and opens the stream with its token', async () => {
+    client.startInit('app-1', '583921046712').login('12', async () => 'jwt-12').sendTags({ id: 12, rock: true });
+    const registration = await client.endInit();
+    const token = storedToken()!;
+    expect(token).toMatch(/^[0-9a-f]{48}$/);
+    expect(registration).toEqual({ onesignalId: 'os-9', subscriptionId: 'sub-9', token });
+    expect(http.calls).toEqual([
+      [
+        'POST',
+        base + 'users',
+        {
+          identity: { external_id: '12' },
+          properties: { tags: { id: 12, rock: true }, language: 'fr', timezone_id: expect.any(String) },
+          subscriptions: [expect.objectContaining({ type: 'ChromePush', token })],
+        },
+      ],
+    ]);
+    // joining the user takes the identity token our server signed; no push key anywhere
+    expect(http.headers[0]).toEqual({ Authorization: 'Bearer jwt-12' });
+    expect(client.streams.map((s) => s.url)).toEqual([streamUrl()]);
+
+    // tags given later go to the user
+    client.sendTags({ jazz: true });
+    await vi.waitFor(() => expect(http.calls).toContainEqual(['PATCH', base + 'users/by/onesignal_id/os-9', { properties: { tags: { jazz: true } } }]));
   });
 
-  it('a registration that failed at start is tried again when the ids are asked for', async () => {
+  it('joins a user who signs in after the set-up by registering again with the alias', async () => {
+    client.startInit('app-1', '583921046712');
+    await client.endInit();
+    client.login('12', async () => 'jwt-12');
+    client.login('12', async () => 'jwt-12');
+    await vi.waitFor(() => expect(http.calls.filter(([m]) => m === 'POST')).toHaveLength(2));
+    expect(http.calls[1]).toEqual(['POST', base + 'users', expect.objectContaining({ identity: { external_id: '12' } })]);
+    expect(http.headers[1]).toEqual({ Authorization: 'Bearer jwt-12' });
+    expect(client.streams).toHaveLength(1);
+  });
+
+  it('leaves the user on sign-out by registering again without identity', async () => {
+    client.startInit('app-1', '583921046712').login('12', async () => 'jwt-12');
+    await client.endInit();
+    client.logout();
+    client.logout();
+    await vi.waitFor(() => expect(http.calls.filter(([m]) => m === 'POST')).toHaveLength(2));
+    expect(http.calls[1][2]).not.toHaveProperty('identity');
+    expect(http.headers[1]).toBeUndefined();
+  });
+
+  it('registers anonymously without a signed-in user, with the same token as before', async () => {
+    client.startInit('app-1', '583921046712');
+    await client.endInit();
+    const first = storedToken();
+    const again = TestBed.runInInjectionContext(() => new TestPushClient());
+    again.startInit('app-1', '583921046712');
+    await again.endInit();
+    const posts = http.calls.filter(([m]) => m === 'POST');
+    expect(posts.map(([, , body]) => body)).toEqual([
+      expect.not.objectContaining({ identity: expect.anything() }),
+      expect.not.objectContaining({ identity: expect.anything() }),
+    ]);
+    expect(posts.map(([, , body]) => (body as { subscriptions: { token: string }[] }).subscriptions[0].token)).toEqual([first, first]);
+  });
+
+  it('switches its own subscription and reads it back', async () => {
+    client.startInit('app-1', '583921046712');
+    await client.setSubscription(false);
+    expect(http.calls.at(-1)).toEqual(['PATCH', base + 'subscriptions/sub-9', { subscription: { enabled: false, notification_types: -2 } }]);
+    http.enabled = false;
+    const state = await client.getPermissionSubscriptionState();
+    expect(http.calls.at(-1)?.slice(0, 2)).toEqual(['GET', base + 'users/by/onesignal_id/os-9']);
+    expect(state.subscriptionStatus).toMatchObject({ subscribed: false, userId: 'sub-9' });
+  });
+
+  it('a registration that failed at start is tried again when the state is asked for', async () => {
     client.startInit('app-1', '583921046712');
     http.down = true;
     await expect(client.endInit()).rejects.toBeTruthy();
-    await expect(client.getIds()).rejects.toBeTruthy();
+    await expect(client.getPermissionSubscriptionState()).rejects.toBeTruthy();
     http.down = false;
-    await expect(client.getIds()).resolves.toEqual({ userId: 'player-9', pushToken: null });
+    await expect(client.getPermissionSubscriptionState()).resolves.toMatchObject({ subscriptionStatus: { subscribed: true } });
   });
 
-  it('refuses the ids before the set-up started', async () => {
-    await expect(client.getIds()).rejects.toMatch(/initialisées/);
+  it('refuses the state before the set-up started', async () => {
+    await expect(client.getPermissionSubscriptionState()).rejects.toMatch(/initialisées/);
   });
-
   it('hands each arrival to the received handler once, even when the stream sends it again', async () => {
     const received: ReceivedNotification[] = [];
     client.startInit('app-1', '583921046712').inFocusDisplaying('notification').handleNotificationReceived((n) => received.push(n));
@@ -134,8 +211,7 @@ describe('PushClient', () => {
   });
 
   describe('when the connection comes back', () => {
-    const registrations = () => http.calls.filter(([m, url]) => m === 'POST' && url === base + 'players').length;
-    const streamUrl = () => base + 'players/player-9/stream?app_id=app-1';
+    const registrations = () => http.calls.filter(([m, url]) => m === 'POST' && url === base + 'users').length;
 
     it('registers by itself after an offline start, sends the waiting tags and opens the stream, once', async () => {
       client.startInit('app-1', '583921046712').sendTags({ id: 12 });
@@ -149,7 +225,11 @@ describe('PushClient', () => {
       http.down = false;
       connectivity.notify(true);
       await vi.waitFor(() => expect(client.streams.map((s) => s.url)).toEqual([streamUrl()]));
-      await vi.waitFor(() => expect(http.calls).toContainEqual(['PUT', base + 'players/player-9', { app_id: 'app-1', tags: { id: 12 } }]));
+      // the waiting tags go with the registration that worked
+      expect(http.calls.filter(([m]) => m === 'POST').map(([, , body]) => (body as { properties: unknown }).properties)).toEqual([
+        expect.objectContaining({ tags: { id: 12 } }),
+        expect.objectContaining({ tags: { id: 12 } }),
+      ]);
       expect(registrations()).toBe(2); // the failed one and the one on connect
 
       const before = http.calls.length;
@@ -158,7 +238,7 @@ describe('PushClient', () => {
       await Promise.resolve();
       expect(http.calls.length).toBe(before);
       expect(client.streams.length).toBe(1);
-      await expect(client.getIds()).resolves.toEqual({ userId: 'player-9', pushToken: null });
+      await expect(client.getPermissionSubscriptionState()).resolves.toBeTruthy();
       expect(registrations()).toBe(2);
     });
 
@@ -184,7 +264,7 @@ describe('PushClient', () => {
       connectivity.notify(true);
       connectivity.notify(true);
       open();
-      await expect(first).resolves.toBe('player-9');
+      await expect(first).resolves.toMatchObject({ subscriptionId: 'sub-9' });
       connectivity.notify(true);
       await Promise.resolve();
       expect(registrations()).toBe(1);
@@ -194,7 +274,7 @@ describe('PushClient', () => {
       expect(connectivity.listeners.length).toBe(1);
     });
 
-    it('opens a stream that gave up again, for the same player', async () => {
+    it('opens a stream that gave up again, for the same device', async () => {
       client.startInit('app-1', '583921046712');
       await client.endInit();
       connectivity.notify(true);

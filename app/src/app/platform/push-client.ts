@@ -28,35 +28,21 @@ export interface OpenedNotification {
 /** How a notification that arrives while the app is in front is shown. */
 export type DisplayType = 'none' | 'inAppAlert' | 'notification';
 
-export interface PushIds {
-  userId: string;
-  pushToken: string | null;
-}
-
 export interface PermissionSubscriptionState {
   permissionStatus: { hasPrompted: boolean; status: NotificationPermission | 'unsupported' };
   subscriptionStatus: { subscribed: boolean; userSubscriptionSetting: boolean; userId: string; pushToken: string | null };
 }
 
-/** A notification request, with the push service's field names. */
-export interface PushNotificationRequest {
-  headings?: Record<string, string>;
-  contents: Record<string, string>;
-  data?: Record<string, unknown>;
-  include_player_ids: string[];
-  send_after?: string;
+/** This device at the push service: its user, its subscription, and the push token that is its secret. */
+export interface PushRegistration {
+  onesignalId: string;
+  subscriptionId: string;
+  token: string;
 }
 
-export interface PushPostAnswer {
-  id: string;
-  recipients: number;
-  errors?: string[];
-}
-
-/** Where the device keeps its player id at the push service, between starts. */
-const PLAYER_KEY = 'SL_PUSH_PLAYER_ID';
-/** Web push device type at the push service. */
-const DEVICE_TYPE_WEB = 5;
+/** Where the device keeps its push token between starts (a phone's push channel would give one). */
+const TOKEN_KEY = 'SL_PUSH_TOKEN';
+const SUBSCRIPTION_TYPE = 'ChromePush';
 const NOT_STARTED = "Les notifications ne sont pas initialisées sur cet appareil.";
 
 /** The subset of EventSource the client uses. */
@@ -70,10 +56,12 @@ export interface EventStream {
 const STREAM_CLOSED = 2;
 
 /**
- * The push service's client: registration of this device (a player) with its tags and subscription, posting
- * notifications, and delivery. A phone would receive through the platform's push channel; a browser reads the
- * service's event stream for this player and shows what arrives as a system notification when the browser
- * permits it, else as a toast that opens the notification when tapped.
+ * The push service's client, as its SDK works on the current API: this device registers as a subscription of a user
+ * (with the alias external_id = our user id once signed in) with the user's tags, switches its subscription, and
+ * receives. It never creates notifications: only our server, which holds the REST key, does. A phone would receive
+ * through the platform's push channel; a browser reads the service's event stream opened with the device's push
+ * token and shows what arrives as a system notification when the browser permits it, else as a toast that opens the
+ * notification when tapped.
  */
 @Injectable({ providedIn: 'root' })
 export class PushClient {
@@ -88,14 +76,20 @@ export class PushClient {
   private receivedHandler: ((n: ReceivedNotification) => void) | null = null;
   private openedHandler: ((o: OpenedNotification) => void) | null = null;
   private pendingTags: Record<string, unknown> = {};
-  private registration: Promise<string> | null = null;
+  private externalId: string | null = null;
+  private identityToken: (() => Promise<string>) | null = null;
+  private registration: Promise<PushRegistration> | null = null;
   private stream: EventStream | null = null;
   private watchingConnectivity = false;
   /** Notifications already handed over in this run (a reconnecting stream may send one again). */
   private readonly seen = new Set<string>();
 
   private get base(): string {
-    return this.globalVars.ONE_SIGNAL_API_URL + 'api/v1/';
+    return this.globalVars.ONE_SIGNAL_API_URL;
+  }
+
+  private get appBase(): string {
+    return this.base + 'apps/' + encodeURIComponent(this.appId as string) + '/';
   }
 
   /** Starts the set-up; the sender project number only matters to a phone's push channel. */
@@ -120,53 +114,74 @@ export class PushClient {
     return this;
   }
 
-  /** Tags of this device; sent once it is registered. */
+  /**
+   * The signed-in user this device belongs to (alias external_id), with where to get the identity token our server
+   * signs for that user (the service lets a device join a user only with it). Before endInit it goes with the
+   * registration; later (a sign-in after start-up) the device registers again and the service moves it to that user.
+   */
+  login(externalId: string, identityToken: () => Promise<string>): this {
+    this.identityToken = identityToken;
+    if (this.externalId === externalId) return this;
+    this.externalId = externalId;
+    this.registerAgain();
+    return this;
+  }
+
+  /** Sign-out: the device registers again without identity, and the service moves it to an anonymous user. */
+  logout(): void {
+    if (this.externalId === null) return;
+    this.externalId = null;
+    this.identityToken = null;
+    this.registerAgain();
+  }
+
+  /** After a change of user on a registered device: the same subscription, registered under the new identity. */
+  private registerAgain(): void {
+    const current = this.registration;
+    if (!current) return; // the coming registration takes the identity as it is then
+    const next = current.catch(() => undefined).then(() => this.register());
+    this.registration = next;
+    next.catch((err: unknown) => {
+      console.debug('Push registration failed', err);
+      if (this.registration === next) this.registration = null; // the next operation registers again
+    });
+  }
+
+  /** Tags of this device's user; sent with the registration, or once it is registered. */
   sendTags(tags: Record<string, unknown>): void {
     this.pendingTags = { ...this.pendingTags, ...tags };
     if (this.registration) void this.flushTags();
   }
 
   /** Ends the set-up: registers the device (or finds it again) and starts receiving. */
-  endInit(): Promise<string> {
+  endInit(): Promise<PushRegistration> {
     if (!this.appId) return Promise.reject(NOT_STARTED);
     this.resumeWhenOnline();
     if (!this.registration) {
-      this.registration = this.register().then((id) => {
-        this.listen(id);
-        return id;
+      this.registration = this.register().then((registration) => {
+        this.listen(registration.token);
+        return registration;
       });
       this.registration.catch((err: unknown) => {
         console.debug('Push registration failed', err);
         this.registration = null; // the next operation tries again
       });
-      void this.flushTags();
     }
     return this.registration;
   }
 
-  getIds(): Promise<PushIds> {
-    return this.playerId().then((userId) => ({ userId, pushToken: null }));
-  }
-
-  postNotification(request: PushNotificationRequest): Promise<PushPostAnswer> {
-    if (!this.appId) return Promise.reject(NOT_STARTED);
-    return this.http
-      .post(this.base + 'notifications', { app_id: this.appId, ...request })
-      .then((a) => JSON.parse(a.data) as PushPostAnswer)
-      .catch((err: unknown) => Promise.reject(pushFailure(err)));
-  }
-
   getPermissionSubscriptionState(): Promise<PermissionSubscriptionState> {
-    return this.playerId().then((id) =>
+    return this.registered().then(({ onesignalId, subscriptionId }) =>
       this.http
-        .get(this.base + 'players/' + id, { app_id: this.appId as string })
+        .get(this.appBase + 'users/by/onesignal_id/' + encodeURIComponent(onesignalId))
         .then((a) => {
-          const player = JSON.parse(a.data) as { notification_types?: number };
+          const user = JSON.parse(a.data) as { subscriptions?: { id: string; enabled?: boolean; notification_types?: number }[] };
+          const mine = user.subscriptions?.find((s) => s.id === subscriptionId);
           const permission = browserPermission();
-          const userSetting = Number(player.notification_types ?? 1) > 0;
+          const userSetting = !!mine && mine.enabled !== false && Number(mine.notification_types ?? 1) > 0;
           return {
             permissionStatus: { hasPrompted: permission !== 'default', status: permission },
-            subscriptionStatus: { subscribed: userSetting, userSubscriptionSetting: userSetting, userId: id, pushToken: null },
+            subscriptionStatus: { subscribed: userSetting, userSubscriptionSetting: userSetting, userId: subscriptionId, pushToken: null },
           };
         })
         .catch((err: unknown) => Promise.reject(pushFailure(err))),
@@ -176,9 +191,11 @@ export class PushClient {
   /** Subscribes (true) or unsubscribes (false) this device; turning it on asks the browser's permission once. */
   setSubscription(enable: boolean): Promise<void> {
     if (enable) askBrowserPermission();
-    return this.playerId().then((id) =>
+    return this.registered().then(({ subscriptionId }) =>
       this.http
-        .put(this.base + 'players/' + id, { app_id: this.appId, notification_types: enable ? 1 : -2 })
+        .patch(this.appBase + 'subscriptions/' + encodeURIComponent(subscriptionId), {
+          subscription: { enabled: enable, notification_types: enable ? 1 : -2 },
+        })
         .then(() => undefined)
         .catch((err: unknown) => Promise.reject(pushFailure(err))),
     );
@@ -188,7 +205,7 @@ export class PushClient {
 
   /**
    * On each connect, a registration that failed (offline start) is tried again and a stream that gave up is
-   * opened again, so pushes come back without waiting for something to ask for the player id.
+   * opened again, so pushes come back without waiting for something to ask for the registration.
    */
   private resumeWhenOnline(): void {
     if (this.watchingConnectivity) return;
@@ -209,49 +226,60 @@ export class PushClient {
     if (this.stream?.readyState === STREAM_CLOSED) {
       this.stream.close();
       this.stream = null;
-      void this.registration.then((id) => this.listen(id)).catch(() => undefined);
+      void this.registration.then((r) => this.listen(r.token)).catch(() => undefined);
     }
   }
 
   /** A registration that failed earlier (offline start, service down) is tried again here. */
-  private playerId(): Promise<string> {
+  private registered(): Promise<PushRegistration> {
     if (this.registration) return this.registration;
     return this.appId ? this.endInit() : Promise.reject(NOT_STARTED);
   }
 
-  private async register(): Promise<string> {
-    const known = readPlayerId();
-    if (known) {
-      try {
-        await this.http.put(this.base + 'players/' + known, { app_id: this.appId, language: 'fr' });
-        return known;
-      } catch (err) {
-        if ((err as { status?: number }).status !== 404) throw pushFailure(err);
-        // the service forgot this device: register again
-      }
+  /**
+   * Creates this device's subscription, or finds it again by its token, under the signed-in user (the service
+   * moves it there) or under an anonymous user (no one signed in: the device leaves the previous user).
+   */
+  private async register(): Promise<PushRegistration> {
+    const token = pushToken();
+    const tags = this.pendingTags;
+    this.pendingTags = {};
+    let answer;
+    try {
+      const externalId = this.externalId;
+      const headers = externalId && this.identityToken ? { Authorization: 'Bearer ' + (await this.identityToken()) } : undefined;
+      answer = await this.http.post(this.appBase + 'users', {
+        ...(externalId ? { identity: { external_id: externalId } } : {}),
+        properties: { tags, language: 'fr', timezone_id: timeZone() },
+        subscriptions: [
+          {
+            type: SUBSCRIPTION_TYPE,
+            token,
+            device_model: typeof navigator !== 'undefined' ? navigator.userAgent.slice(0, 200) : undefined,
+            sdk: 'sortilo-web',
+          },
+        ],
+      }, headers);
+    } catch (err) {
+      this.pendingTags = { ...tags, ...this.pendingTags };
+      throw pushFailure(err);
     }
-    const answer = await this.http
-      .post(this.base + 'players', {
-        app_id: this.appId,
-        device_type: DEVICE_TYPE_WEB,
-        language: 'fr',
-        timezone: -new Date().getTimezoneOffset() * 60,
-        device_model: typeof navigator !== 'undefined' ? navigator.userAgent.slice(0, 200) : null,
-      })
-      .catch((err: unknown) => Promise.reject(pushFailure(err)));
-    const id = (JSON.parse(answer.data) as { id?: string }).id;
-    if (!id) throw 'Inscription aux notifications refusée.';
-    writePlayerId(id);
-    return id;
+    const user = JSON.parse(answer.data) as { identity?: { onesignal_id?: string }; subscriptions?: { id?: string; token?: string }[] };
+    const subscriptionId = user.subscriptions?.find((s) => s.token === token)?.id;
+    const onesignalId = user.identity?.onesignal_id;
+    if (!subscriptionId || !onesignalId) throw 'Inscription aux notifications refusée.';
+    const registration = { onesignalId, subscriptionId, token };
+    if (Object.keys(this.pendingTags).length) void this.flushTags(registration);
+    return registration;
   }
 
-  private async flushTags(): Promise<void> {
-    if (!Object.keys(this.pendingTags).length || !this.registration) return;
+  private async flushTags(known?: PushRegistration): Promise<void> {
+    if (!Object.keys(this.pendingTags).length || (!known && !this.registration)) return;
     const tags = this.pendingTags;
     this.pendingTags = {};
     try {
-      const id = await this.registration;
-      await this.http.put(this.base + 'players/' + id, { app_id: this.appId, tags });
+      const { onesignalId } = known ?? (await this.registration!);
+      await this.http.patch(this.appBase + 'users/by/onesignal_id/' + encodeURIComponent(onesignalId), { properties: { tags } });
     } catch (err) {
       console.debug('Push tags not sent', err);
       this.pendingTags = { ...tags, ...this.pendingTags };
@@ -259,9 +287,9 @@ export class PushClient {
   }
 
   /** Opens the device's stream (EventSource reconnects by itself and says which event it saw last). */
-  private listen(playerId: string): void {
+  private listen(token: string): void {
     if (this.stream) return;
-    const url = this.base + 'players/' + encodeURIComponent(playerId) + '/stream?app_id=' + encodeURIComponent(this.appId as string);
+    const url = this.appBase + 'stream?token=' + encodeURIComponent(token);
     const stream = this.openStream(url);
     if (!stream) return;
     this.stream = stream;
@@ -292,8 +320,10 @@ export class PushClient {
   /** The user tapped a notification. */
   protected opened(payload: PushPayload): void {
     this.openedHandler?.({ notification: { payload, isAppInFocus: true, shown: true }, action: { type: 'Opened' } });
-    void this.playerId()
-      .then((id) => this.http.put(this.base + 'notifications/' + payload.notificationID, { app_id: this.appId, player_id: id, opened: true }))
+    void this.registered()
+      .then(({ subscriptionId }) =>
+        this.http.put(this.base + 'notifications/' + encodeURIComponent(payload.notificationID), { app_id: this.appId, player_id: subscriptionId, opened: true }),
+      )
       .catch((err: unknown) => console.debug('Open receipt not sent', err));
   }
 
@@ -367,20 +397,30 @@ function askBrowserPermission(): void {
   }
 }
 
-function readPlayerId(): string | null {
+/** The device's push token, made once and kept: it opens the device's stream, so it is random and never shown. */
+function pushToken(): string {
   try {
-    const text = localStorage.getItem(PLAYER_KEY);
-    const id = text ? (JSON.parse(text) as unknown) : null;
-    return typeof id === 'string' && id ? id : null;
+    const text = localStorage.getItem(TOKEN_KEY);
+    const known = text ? (JSON.parse(text) as unknown) : null;
+    if (typeof known === 'string' && known.length >= 16) return known;
   } catch {
-    return null;
+    // unreadable: a new one
   }
+  const bytes = new Uint8Array(24);
+  crypto.getRandomValues(bytes);
+  const token = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  try {
+    localStorage.setItem(TOKEN_KEY, JSON.stringify(token));
+  } catch {
+    // without storage the device registers as a new one at the next start
+  }
+  return token;
 }
 
-function writePlayerId(id: string): void {
+function timeZone(): string | undefined {
   try {
-    localStorage.setItem(PLAYER_KEY, JSON.stringify(id));
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
   } catch {
-    // without storage the device registers again at the next start
+    return undefined;
   }
 }

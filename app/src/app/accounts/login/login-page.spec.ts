@@ -12,7 +12,7 @@ import { InAppBrowser } from '../../platform/in-app-browser';
 import { Dialogs } from '../../presentation/dialogs';
 import { OrdersProvider } from '../../ticketing/orders-provider';
 import { TicketingProvider } from '../../ticketing/ticketing-provider';
-import { FacebookProvider, MessengerMatchAnswer } from '../facebook-provider';
+import { FacebookProvider } from '../facebook-provider';
 import { LinkFacebookPage } from '../link-facebook/link-facebook-page';
 import { SendinblueProvider } from '../sendinblue-provider';
 import { MessengerJuncture, UserRecord, UsersProvider } from '../users-provider';
@@ -37,7 +37,7 @@ class FakeUsers {
   messengerMatchingFrom = (...a: unknown[]) => this.answer('messengerMatchingFrom', a);
   facebookLogin = (...a: unknown[]) => this.answer('facebookLogin', a);
   registerFb = (...a: unknown[]) => this.answer('registerFb', a);
-  getFbAppToken = (...a: unknown[]) => this.answer('getFbAppToken', a);
+  getFacebookPageIds = (...a: unknown[]) => this.answer('getFacebookPageIds', a);
   updateCgu = (...a: unknown[]) => this.answer('updateCgu', a);
   names = () => this.calls.map((c) => c[0]);
 }
@@ -50,7 +50,6 @@ describe('LoginPage', () => {
   let dismissed: number;
   let analytics: unknown[][];
   let marketing: unknown[][];
-  let matchCalls: unknown[][];
   let orderRows: { id: string }[];
   let page: LoginPage;
 
@@ -63,7 +62,6 @@ describe('LoginPage', () => {
     dismissed = 0;
     analytics = [];
     marketing = [];
-    matchCalls = [];
     orderRows = [];
     const fail = (text?: string) => () => Promise.reject(text);
     TestBed.configureTestingModule({
@@ -73,7 +71,6 @@ describe('LoginPage', () => {
           provide: FacebookProvider,
           useValue: {
             getFacebookUserData: async () => ({ id: 'fb77', email: 'camille@exemple.fr', first_name: 'Camille', last_name: 'Martin' }),
-            getFacebookMessengerMatch: async (...a: unknown[]) => (matchCalls.push(a), { ids_for_pages: { data: [] } } as MessengerMatchAnswer),
           },
         },
         {
@@ -162,11 +159,10 @@ describe('LoginPage', () => {
     const user = { ...camille, facebookId: 'fb77' };
     users.answers['facebookLogin'] = { status: 'connected', authResponse: { accessToken: 'user-tok' } };
     users.answers['registerFb'] = { user, registration };
-    users.answers['getFbAppToken'] = () => Promise.reject('down');
+    users.answers['getFacebookPageIds'] = 'error';
     await page.fbLogin();
     expect(users.calls.find((c) => c[0] === 'registerFb')).toEqual(['registerFb', 'fb77', 'Camille', 'Martin', 'camille@exemple.fr', 'user-tok']);
-    expect(matchCalls).toEqual([['fb77', 'error']]);
-    expect(users.names()).toContain('messengerMatchingFrom');
+    expect(users.calls.find((c) => c[0] === 'messengerMatchingFrom')).toEqual(['messengerMatchingFrom', user, 'error']);
     expect(users.calls.find((c) => c[0] === 'updateCgu')?.[2]).toMatch(/^\d{4}-\d{2}-\d{2}Z$/);
     expect(analytics).toEqual(expectedAnalytics);
     expect(marketing.map((m) => (m[0] === 'addContact' || m[0] === 'updateContact' ? [m[0], 'c'] : m))).toEqual(expectedMarketing);

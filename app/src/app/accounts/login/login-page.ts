@@ -107,8 +107,7 @@ export class LoginPage {
         answer.authResponse.accessToken,
       );
       await this.usersService.getUserProfilePicture(user.id);
-      const appToken = await this.usersService.getFbAppToken().catch(() => 'error');
-      const match = await this.facebookService.getFacebookMessengerMatch(String(user.facebookId ?? ''), appToken);
+      const match = await this.usersService.getFacebookPageIds();
       SessionsProvider.removeShowLinkFbBtn();
       SessionsProvider.removeShowLinkFbPage();
       await this.usersService.messengerMatchingFrom(user, match);
@@ -140,6 +139,12 @@ export class LoginPage {
     const { RegisterPage } = await import('../register/register-page');
     if (this.nav) await this.nav.push(RegisterPage, {}, { animated: true });
     else await this.rootNav.push(RegisterPage, {}, { animated: true });
+  }
+
+  async forgotPassword(): Promise<void> {
+    const { ForgotPasswordPage } = await import('../forgot-password/forgot-password-page');
+    if (this.nav) await this.nav.push(ForgotPasswordPage, {}, { animated: true });
+    else await this.rootNav.push(ForgotPasswordPage, {}, { animated: true });
   }
 
   openCgu(): Promise<void> {

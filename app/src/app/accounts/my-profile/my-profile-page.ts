@@ -15,6 +15,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -25,6 +26,7 @@ import { add, calendarOutline, chevronDown, chevronForward } from 'ionicons/icon
 import { firstValueFrom } from 'rxjs';
 
 import { UserAccount } from '../../core/models';
+import { RootNav } from '../../core/root-nav';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { ImagePicker } from '../../platform/image-picker';
 import { Dialogs } from '../../presentation/dialogs';
@@ -67,6 +69,8 @@ export class MyProfilePage implements OnInit {
   private readonly alertCtrl = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(Platform);
+  private readonly rootNav = inject(RootNav);
+  private readonly nav = inject(IonNav, { optional: true });
 
   readonly default_user_photo = 'assets/imgs/default_avatar.jpg';
   user_photo = '';
@@ -174,6 +178,12 @@ export class MyProfilePage implements OnInit {
       // a failed upload keeps the previous picture rather than spinning for ever
       this.isUploading = false;
     }
+  }
+
+  async changePasswordTapped(): Promise<void> {
+    const { ChangePasswordPage } = await import('../change-password/change-password-page');
+    if (this.nav) await this.nav.push(ChangePasswordPage, {}, { animated: true });
+    else await this.rootNav.push(ChangePasswordPage, {}, { animated: true });
   }
 
   private async showSaved(): Promise<void> {

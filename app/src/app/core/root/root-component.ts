@@ -19,12 +19,14 @@ import { NetworkProvider } from '../network-provider';
 import { RootNav } from '../root-nav';
 import { SessionsProvider } from '../sessions-provider';
 import { SplashPage } from '../splash/splash-page';
+import { takeResetToken } from '../start-link';
 
 /** The first screens load on demand, behind the splash, so the start bundle stays small. */
 const firstScreens = {
   login: () => import('../../accounts/login/login-page').then((m) => m.LoginPage),
   linkFacebook: () => import('../../accounts/link-facebook/link-facebook-page').then((m) => m.LinkFacebookPage),
   tabs: () => import('../tabs/tabs-page').then((m) => m.TabsPage),
+  resetPassword: () => import('../../accounts/reset-password/reset-password-page').then((m) => m.ResetPasswordPage),
 };
 const usersProvider = () => import('../../accounts/users-provider').then((m) => m.UsersProvider);
 const orderCache = () => import('../../ticketing/order-cache').then((m) => m.OrderCache);
@@ -115,6 +117,11 @@ export class RootComponent implements OnInit {
       this.globalVars.apiToken = answer.token;
       this.http.setHeader(this.globalVars.API_HOST, 'Authorization', 'Bearer ' + answer.token);
       this.http.setDataSerializer('json');
+      const resetToken = takeResetToken();
+      if (resetToken) {
+        await this.setRoot(await firstScreens.resetPassword(), { token: resetToken });
+        return;
+      }
       if (!(await this.isLoggedIn())) {
         await this.startSignedOut();
         return;

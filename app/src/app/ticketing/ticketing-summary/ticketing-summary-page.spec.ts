@@ -315,7 +315,9 @@ describe('TicketingSummaryPage', () => {
       expect((create[3] as TicketCategory[]).map((c) => [c.id, c.count])).toEqual([[1, 2], [2, 1]]);
       expect(create[4]).toBe(12);
       expect(create[5]).toEqual({ id: 1, code: 'SORTILO10', ticketing: { id: 7, status: 'open' } });
-      const mail = log[8][1] as { user: unknown; sender: unknown; subject: string; htmlContent: string; attachment: unknown };
+      const mail = log[8][1] as { orderId: string; user: unknown; sender: unknown; subject: string; htmlContent: string; attachment: unknown };
+      // The back-end composes the message from the order it names.
+      expect(mail.orderId).toBe(ORDER_ID);
       expect(mail.user).toEqual(ACCOUNT);
       expect(mail.sender).toEqual({ name: 'Billetterie Sortilo', email: 'billetterie@sortilo.fr' });
       expect(mail.subject).toMatch(/^Vos billets pour Jazz au port du sam\. 10 juil\. 2027$/);

@@ -57,8 +57,9 @@ export interface EmailAttachment {
   content: string;
 }
 
-/** The order confirmation message handed to the mailing service. */
+/** The order confirmation asked of the back-end, which composes and sends it from the order itself. */
 export interface ConfirmationEmail {
+  orderId: string;
   user: UserAccount | null;
   sender: { name: string; email: string };
   subject: string;
@@ -566,6 +567,7 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
     const title = this.event?.title ?? '';
     const date = this.event?.date ? formatEventPattern(new Date(this.event.date), 'ddd DD MMM YYYY') : '';
     this.emailData = {
+      orderId,
       user: account,
       sender: { name: 'Billetterie Sortilo', email: this.globalVars.TICKET_OFFICE_EMAIL },
       subject: 'Vos billets pour ' + title + ' du ' + date,
