@@ -28,9 +28,12 @@ export interface Order {
   [field: string]: unknown;
 }
 
-/** Answer of the pay-and-create request: `order.id`, and the card issuer's page when it asks the buyer to authenticate. */
+/**
+ * Answer of the pay-and-create request: the new order's id and the amount charged (cents), and the card issuer's page
+ * when it asks the buyer to authenticate.
+ */
 export interface CreatedOrder {
-  order: { id: string; [field: string]: unknown };
+  order: { id: string; total?: number; [field: string]: unknown };
   authentication?: { url: string } | null;
   [field: string]: unknown;
 }
