@@ -4,6 +4,7 @@ import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import checkinRoutes from '../checkin/routes.js';
 import type { AppContext } from '../context.js';
 import { installGuard } from './guard.js';
 import adminRoutes from './routes/admin.js';
@@ -18,7 +19,7 @@ import ticketingRoutes from './routes/ticketing.js';
 export type ConsoleRoutes = (api: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 /** The console's API route files; each declares the roles of its routes (see guard.ts). */
-export const CONSOLE_ROUTES: ConsoleRoutes[] = [sessionRoutes, eventRoutes, ticketingRoutes, orderRoutes, salesRoutes, adminRoutes, campaignRoutes];
+export const CONSOLE_ROUTES: ConsoleRoutes[] = [sessionRoutes, eventRoutes, ticketingRoutes, orderRoutes, salesRoutes, adminRoutes, campaignRoutes, checkinRoutes];
 
 function noConsolePage(): string {
   return `<!doctype html>

@@ -13,7 +13,8 @@ export function contentSecurityPolicy(config: Pick<Config, 'cspImgSources' | 'cs
   const partner = config.affiliateTrackingHost ? ['https://' + config.affiliateTrackingHost] : [];
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    // 'wasm-unsafe-eval' compiles WebAssembly only (the ticket scanner's code reader), never text as script.
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
     scriptSrcAttr: ["'none'"],
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...partner, ...config.cspImgSources],

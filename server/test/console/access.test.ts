@@ -3,6 +3,7 @@ import { consoleRouteTable } from '../../src/console/guard.js';
 import { makeTestApp, type TestApp } from '../helpers.js';
 import { pngBytes } from '../resources/accounts-fixtures.js';
 import { buyer, cardToken, listen, ticketCat } from '../resources/ticketing-fixture.js';
+import { CHECKIN_ROUTES } from '../checkin/checkin-fixture.js';
 import { consoleAgent, staffFixture, type ConsoleAgent } from './console-helper.js';
 
 /**
@@ -102,11 +103,13 @@ const table = (): Row[] => [
 const PUBLIC = ['GET /console/api/session', 'POST /console/api/session', 'DELETE /console/api/session'];
 
 const pattern = (path: string) => path.split('?')[0].replace(/\/(\d+|[0-9a-f-]{36})(?=\/|$)/g, '/:id');
+// Ticket checking is open to door staff: its own access table is in test/checkin/.
+const CHECKIN = CHECKIN_ROUTES.map(([m, p]) => `${m} /console/api${pattern(p({ event: 1, ticket: '00000000-0000-4000-8000-000000000000' }).replace('/console/api', ''))}`);
 
 describe('console access', () => {
   it('covers every console route', () => {
     const declared = consoleRouteTable(t.ctx).map((r) => `${r.method} ${r.url}`);
-    const covered = new Set([...PUBLIC, ...table().map(([m, p]) => `${m} /console/api${pattern(p().replace('/console/api', ''))}`)]);
+    const covered = new Set([...PUBLIC, ...CHECKIN, ...table().map(([m, p]) => `${m} /console/api${pattern(p().replace('/console/api', ''))}`)]);
     expect(declared.filter((r) => !covered.has(r))).toEqual([]);
     expect(consoleRouteTable(t.ctx).filter((r) => r.config.public).map((r) => `${r.method} ${r.url}`).sort()).toEqual([...PUBLIC].sort());
   });

@@ -163,7 +163,7 @@ describe('security headers', () => {
     for (const url of ['/api/health', '/sandbox/stripe/', '/', '/api/nulle-part']) {
       const res = await app.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
       const csp = policy(res.headers['content-security-policy']);
-      expect(csp['script-src'], url).toEqual(["'self'"]);
+      expect(csp['script-src'], url).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
       expect(csp['connect-src']).toEqual(["'self'"]);
       expect(csp['object-src']).toEqual(["'none'"]);

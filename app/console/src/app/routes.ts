@@ -18,6 +18,11 @@ export const routes: Routes = [
     children: [
       { path: '', pathMatch: 'full', loadComponent: () => import('./home/home-page').then((m) => m.HomePage), title: title('Accueil') },
       {
+        path: 'controle',
+        loadComponent: () => import('./checkin/checkin-page').then((m) => m.CheckinPage),
+        title: title('Contrôle des billets'),
+      },
+      {
         path: 'evenements',
         canActivate: [staffGuard('admin', 'organiser')],
         loadComponent: () => import('./events/event-list/event-list-page').then((m) => m.EventListPage),

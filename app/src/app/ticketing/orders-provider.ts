@@ -12,6 +12,8 @@ export interface OrderTicket {
   price: number;
   qrCode: string;
   barCode?: string | null;
+  /** When the ticket was scanned at the door (null or absent: not yet). */
+  usedAt?: string | null;
   [field: string]: unknown;
 }
 

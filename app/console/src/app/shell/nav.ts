@@ -12,6 +12,7 @@ const ORGANISERS: readonly Role[] = ['admin', 'organiser'];
 /** The side navigation: what each role may open (routes.ts guards the same roles). */
 export const NAV: readonly NavEntry[] = [
   { path: '/', label: 'Accueil', icon: 'home', roles: ['admin', 'organiser', 'door'] },
+  { path: '/controle', label: 'Contrôle des billets', icon: 'qr_code_scanner', roles: ['admin', 'organiser', 'door'] },
   { path: '/evenements', label: 'Événements', icon: 'event', roles: ORGANISERS },
   { path: '/codes-promo', label: 'Codes promo', icon: 'sell', roles: ORGANISERS },
   { path: '/commandes', label: 'Commandes', icon: 'receipt_long', roles: ORGANISERS },
