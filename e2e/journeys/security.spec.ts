@@ -29,7 +29,8 @@ test.describe('content security policy', () => {
     const shell = await page.request.get('/');
     const csp = shell.headers()['content-security-policy'];
     expect(csp).toContain("script-src 'self'");
-    expect(csp).not.toContain('unsafe-eval');
+    // WebAssembly compilation alone ('wasm-unsafe-eval', the console's code scanner) is allowed; eval of scripts never
+    expect(csp.split(/[\s;]+/)).not.toContain("'unsafe-eval'");
 
     const open = () =>
       app.open({
