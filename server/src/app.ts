@@ -12,6 +12,7 @@ import { isHttpError } from './http/errors.js';
 import { limitJsonDepth, refuseNulCharacters } from './http/input-guard.js';
 import { registerRateLimits } from './http/rate-limit.js';
 import { VALIDATION_OPTIONS } from './http/schemas.js';
+import { readinessRoute, type Lifecycle } from './http/readiness.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { orderRecovery } from './ticketing/order-recovery.js';
 
@@ -24,6 +25,8 @@ export interface BuildOptions {
   resources?: Plugin[];
   /** Where the log goes; default standard output (tests read it this way). */
   logStream?: { write(line: string): void };
+  /** Set `stopping` to make /api/ready answer 503 (the process is draining before it exits). */
+  lifecycle?: Lifecycle;
 }
 
 /** Request bodies up to this size (profile pictures arrive as Base64 in JSON). */
@@ -138,6 +141,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     ...serverTimeouts(ctx.config),
     ajv: { customOptions: VALIDATION_OPTIONS },
     trustProxy: ctx.config.trustProxy as boolean | string, // a number of hops works too
+    // While draining, a request on a kept-alive connection is still served: the balancer already stopped sending.
+    return503OnClosing: false,
     logger: {
       level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
       ...(opts.logStream ? { stream: opts.logStream } : {}),
@@ -231,6 +236,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
           return reply.status(503).send({ status: 'error', database: ctx.db.kind, message: 'Base de données injoignable' });
         }
       });
+      await readinessRoute(api, ctx, opts.lifecycle ?? { stopping: false });
       await registerRateLimits(api, ctx);
       await authRoutes(api, ctx);
 

@@ -115,6 +115,9 @@ export interface Config {
   orderRecoveryEverySeconds: number;
   /** A purchase waiting for the buyer's card authentication this long is given up (intent cancelled, seats back). */
   orderAuthenticationSeconds: number;
+  /** On SIGTERM: seconds of answering "not ready" before closing (balancer checks see it), then seconds allowed to finish. */
+  shutdownDelaySeconds: number;
+  shutdownTimeoutSeconds: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -180,6 +183,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     orderRecoveryAfterSeconds: Number(env.ORDER_RECOVERY_AFTER_SECONDS ?? 300),
     orderRecoveryEverySeconds: Number(env.ORDER_RECOVERY_EVERY_SECONDS ?? 60),
     orderAuthenticationSeconds: nonNegative(env.ORDER_AUTHENTICATION_SECONDS, 900),
+    shutdownDelaySeconds: nonNegative(env.SHUTDOWN_DELAY_SECONDS, 0),
+    shutdownTimeoutSeconds: nonNegative(env.SHUTDOWN_TIMEOUT_SECONDS, 30),
   };
 }
 
