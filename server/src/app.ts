@@ -12,7 +12,9 @@ import { isHttpError } from './http/errors.js';
 import { limitJsonDepth, refuseNulCharacters } from './http/input-guard.js';
 import { registerRateLimits } from './http/rate-limit.js';
 import { VALIDATION_OPTIONS } from './http/schemas.js';
+import { registerMetrics } from './http/metrics.js';
 import { readinessRoute, type Lifecycle } from './http/readiness.js';
+import { registerRequestLog, requestIdGenerator } from './http/request-log.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { orderRecovery } from './ticketing/order-recovery.js';
 
@@ -143,6 +145,10 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     trustProxy: ctx.config.trustProxy as boolean | string, // a number of hops works too
     // While draining, a request on a kept-alive connection is still served: the balancer already stopped sending.
     return503OnClosing: false,
+    genReqId: requestIdGenerator(ctx.config),
+    requestIdLogLabel: 'requestId',
+    // Our own single line per request replaces Fastify's two (see request-log.ts).
+    disableRequestLogging: true,
     logger: {
       level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
       ...(opts.logStream ? { stream: opts.logStream } : {}),
@@ -156,6 +162,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   });
 
   limitConnections(app.server, ctx.config);
+  registerRequestLog(app);
+  registerMetrics(app, ctx.config, ctx.db);
   // Closing waits for the requests under way; a keep-alive connection that goes idle after the close began would
   // hold it open for ever (the server calls itself: card sandbox, webhooks), so idle ones are closed until it ends.
   app.addHook('preClose', async () => {
@@ -175,7 +183,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     origin: origins && origins.length ? origins : true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'X-User-Token', 'Accept', 'Idempotency-Key'],
-    exposedHeaders: ['X-User-Token'],
+    exposedHeaders: ['X-User-Token', 'X-Request-Id'],
     maxAge: 600,
   });
 

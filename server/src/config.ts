@@ -118,6 +118,8 @@ export interface Config {
   /** On SIGTERM: seconds of answering "not ready" before closing (balancer checks see it), then seconds allowed to finish. */
   shutdownDelaySeconds: number;
   shutdownTimeoutSeconds: number;
+  /** Bearer token of the Prometheus scraper at /metrics; unset: no metrics path. */
+  metricsToken?: string;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -185,6 +187,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     orderAuthenticationSeconds: nonNegative(env.ORDER_AUTHENTICATION_SECONDS, 900),
     shutdownDelaySeconds: nonNegative(env.SHUTDOWN_DELAY_SECONDS, 0),
     shutdownTimeoutSeconds: nonNegative(env.SHUTDOWN_TIMEOUT_SECONDS, 30),
+    metricsToken: env.METRICS_TOKEN?.trim() || undefined,
   };
 }
 
