@@ -34,7 +34,19 @@ const suites = [
     command: (report) => ({
       cmd: bin('app', 'ng'),
       // The Angular unit-test builder passes outputFile on to Vitest, where the json reporter writes it.
-      args: ['test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${report}`],
+      args: ['test', 'app', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${report}`],
+      cwd: path.join(root, 'app'),
+      env: baseEnv(),
+    }),
+    read: readVitest,
+  },
+  {
+    name: 'console',
+    groups: ['app', 'console'],
+    title: 'organiser console unit tests',
+    command: (report) => ({
+      cmd: bin('app', 'ng'),
+      args: ['test', 'console', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${report}`],
       cwd: path.join(root, 'app'),
       env: baseEnv(),
     }),

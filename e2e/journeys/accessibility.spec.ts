@@ -258,7 +258,7 @@ test.describe('accessibility', () => {
 
       await menu.locator('ion-item', { hasText: 'Mon Profil' }).click();
       const profile = shown(page, 'page-my-profile');
-      await expect(profile.locator('input[aria-label="Prénom"]')).toHaveValue('Jules');
+      await expect(profile.locator('ion-input[label="Prénom"] input')).toHaveValue('Jules');
       await auditor.audit('profile');
       await profile.locator('ion-item.birthday').click();
       const birthday = page.locator('ion-modal.birthday-modal ion-datetime');
@@ -389,15 +389,15 @@ test.describe('accessibility', () => {
         await expect(error).toHaveCount(0);
       }
 
-      await buy.getByRole('button', { name: 'Finaliser la Commade' }).click();
-      await expect(buy.locator('input[aria-label="Adresse"]')).toBeVisible();
-      await buy.locator('input[aria-label="Adresse"]').fill('3 place Masséna');
-      await buy.locator('input[aria-label="Code Postal"]').fill('06000');
-      await buy.locator('input[aria-label="Ville"]').fill('Nice');
+      await buy.getByRole('button', { name: 'Finaliser la Commande' }).click();
+      await expect(buy.locator('ion-input[label="Adresse"] input')).toBeVisible();
+      await buy.locator('ion-input[label="Adresse"] input').fill('3 place Masséna');
+      await buy.locator('ion-input[label="Code Postal"] input').fill('06000');
+      await buy.locator('ion-input[label="Ville"] input').fill('Nice');
       await auditor.audit('purchase: details');
       await buy.getByRole('button', { name: 'Valider' }).click();
 
-      await expect(buy.locator('input[aria-label="Numéro de carte"]')).toBeVisible();
+      await expect(buy.locator('ion-input[label="Numéro de carte"] input')).toBeVisible();
       await auditor.audit('purchase: payment');
       await buy.locator('ion-item.expiry').click();
       const picker = buy.locator('.expiry-picker');
@@ -405,8 +405,8 @@ test.describe('accessibility', () => {
       await auditor.audit('purchase: expiry picker');
       await picker.locator('.expiry-done').click();
       await expect(picker).toHaveCount(0);
-      await buy.locator('input[aria-label="Numéro de carte"]').fill('4242 4242 4242 4242');
-      await buy.locator('input[aria-label="Cryptogramme"]').fill('123');
+      await buy.locator('ion-input[label="Numéro de carte"] input').fill('4242 4242 4242 4242');
+      await buy.locator('ion-input[label="Cryptogramme"] input').fill('123');
       await buy.locator('ion-item.cgv ion-checkbox').click();
       await buy.locator('ion-button.pay').click();
       await expect(buy.getByRole('heading', { name: 'Commande effectuée !' })).toBeVisible({ timeout: 60_000 });
@@ -512,6 +512,8 @@ test.describe('accessibility', () => {
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('input:Votre Mot de Passe');
     await page.keyboard.type(password);
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('a:Mot de passe oublié ?');
     await page.keyboard.press('Tab');
     expect(await focused()).toMatch(/^button:Envoyer$/);
     await page.keyboard.press('Tab');

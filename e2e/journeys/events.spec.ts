@@ -11,7 +11,7 @@ const PARTNER_NOTICE = 'Vous allez être redirigé vers la billetterie de notre 
 // What the two date formats can look like in French: "Auj.", "Demain", "le sam. 14 juin", "du … au …".
 const WEEKDAY = '(dim|lun|mar|mer|jeu|ven|sam)\\.';
 const MONTH = '(janv\\.|févr\\.|mars|avr\\.|mai|juin|juil\\.|août|sept\\.|oct\\.|nov\\.|déc\\.)';
-const FRENCH_DATE = new RegExp(`^(Auj\\.|Demain|(de Auj\\.|Demain|(le|du) ${WEEKDAY} \\d{2} ${MONTH})(.*${WEEKDAY} \\d{2} ${MONTH})?.*)$`);
+const FRENCH_DATE = new RegExp(`^(Auj\\.|Demain|(d'Auj\\.|Demain|(le|du) ${WEEKDAY} \\d{2} ${MONTH})(.*${WEEKDAY} \\d{2} ${MONTH})?.*)$`);
 // "Samedi 14 Juin à 20:30": each word title-cased but "à", as the suggestion cards write it.
 const SUGGESTION_DATE = /^(Lundi|Mardi|Mercredi|Jeudi|Vendredi|Samedi|Dimanche) \d{2} (Janvier|Février|Mars|Avril|Mai|Juin|Juillet|Août|Septembre|Octobre|Novembre|Décembre) à \d{2}:\d{2}$/;
 

@@ -156,7 +156,7 @@ test.describe('ticket office', () => {
     await applySortilo10();
 
     // Step "Informations": an empty city blocks, then the details are saved.
-    await summary.getByText('Finaliser la Commade').click();
+    await summary.getByText('Finaliser la Commande').click();
     const details = summary.locator('.step-details');
     await expect(details).toBeVisible();
     await details.locator('ion-input[placeholder="Adresse"] input').fill('12 rue de France');

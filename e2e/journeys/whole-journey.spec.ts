@@ -293,24 +293,24 @@ test.describe('the whole journey', () => {
         await buy.getByRole('button', { name: 'Vérifier' }).click();
         await expect(buy.locator('.reduction')).toHaveText(`Réduction Appliquée 10% (${PROMO_CODE})`);
         await expect(buy.locator('.total .discounted')).toContainText(euros(amount));
-        await buy.getByRole('button', { name: 'Finaliser la Commade' }).click();
+        await buy.getByRole('button', { name: 'Finaliser la Commande' }).click();
         // The buyer's details, first name, name and e-mail already known.
-        await expect(buy.locator('input[aria-label="Prénom"]')).toHaveValue('Manon');
-        await expect(buy.locator('input[aria-label="Email"]')).toHaveValue(email);
-        await buy.locator('input[aria-label="Adresse"]').fill('12 rue de la Buffa');
-        await buy.locator('input[aria-label="Code Postal"]').fill('06000');
-        await buy.locator('input[aria-label="Ville"]').fill('Nice');
+        await expect(buy.locator('ion-input[label="Prénom"] input')).toHaveValue('Manon');
+        await expect(buy.locator('ion-input[label="Email"] input')).toHaveValue(email);
+        await buy.locator('ion-input[label="Adresse"] input').fill('12 rue de la Buffa');
+        await buy.locator('ion-input[label="Code Postal"] input').fill('06000');
+        await buy.locator('ion-input[label="Ville"] input').fill('Nice');
         await buy.getByRole('button', { name: 'Valider' }).click();
         // The card.
-        await expect(buy.locator('input[aria-label="Numéro de carte"]')).toBeVisible();
-        await buy.locator('input[aria-label="Numéro de carte"]').fill('4242 4242 4242 4242');
+        await expect(buy.locator('ion-input[label="Numéro de carte"] input')).toBeVisible();
+        await buy.locator('ion-input[label="Numéro de carte"] input').fill('4242 4242 4242 4242');
         await buy.locator('ion-item.expiry').click();
         const picker = buy.locator('.expiry-picker');
         await expect(picker.locator('ion-datetime')).toBeVisible();
         await picker.locator('.expiry-done').click();
         await expect(picker).toHaveCount(0);
         await expect(buy.locator('.expiry-value')).toHaveText(/^\d{2}\/\d{2}$/);
-        await buy.locator('input[aria-label="Cryptogramme"]').fill('123');
+        await buy.locator('ion-input[label="Cryptogramme"] input').fill('123');
         await buy.locator('ion-item.cgv ion-checkbox').click();
         const pay = buy.locator('ion-button.pay');
         await expect(pay).toContainText(euros(amount));
@@ -390,8 +390,8 @@ test.describe('the whole journey', () => {
         await menu.getByText('Mon Profil', { exact: true }).last().click();
         const profile = shown('page-my-profile');
         await expect(profile.locator('ion-title')).toHaveText('Modifier mon Profil');
-        await profile.locator('input[aria-label="Téléphone"]').fill('0601020304');
-        await profile.locator('input[aria-label="Ville"]').fill('Antibes');
+        await profile.locator('ion-input[label="Téléphone"] input').fill('0601020304');
+        await profile.locator('ion-input[label="Ville"] input').fill('Antibes');
         await profile.getByRole('button', { name: 'Valider' }).click();
         await expect(alert).toContainText('Votre profil a été mis à jour !');
         await alert.getByRole('button', { name: 'Fermer' }).click();

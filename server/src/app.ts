@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { registerConsole } from './console/index.js';
 import { sandboxesRefusal } from './config.js';
 import type { AppContext } from './context.js';
 import { authRoutes, BEARER_REFUSED, hasValidBearer } from './http/auth.js';
@@ -105,6 +106,9 @@ function clientErrorMessage(err: FastifyError): string {
       return 'Corps de requête JSON vide';
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return 'Corps de requête JSON invalide';
+    case 'FST_CSRF_MISSING_SECRET':
+    case 'FST_CSRF_INVALID_TOKEN':
+      return 'Jeton de sécurité manquant ou expiré : rechargez la page.';
   }
   if (err instanceof SyntaxError) return 'Corps de requête JSON invalide';
   if (err.statusCode === 413) return 'Requête trop volumineuse';
@@ -126,7 +130,7 @@ function noAppPage(): string {
 
 const wantsHtml = (request: FastifyRequest) =>
   (request.method === 'GET' || request.method === 'HEAD') &&
-  !/^\/(api|sandbox)(\/|$|\?)/.test(request.url) &&
+  !/^\/(api|sandbox|console)(\/|$|\?)/.test(request.url) &&
   /text\/html|\*\/\*/.test(String(request.headers.accept ?? ''));
 
 /**
@@ -260,6 +264,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     const plugin = await loadPlugin(path.join(SANDBOX_DIR, file));
     await app.register(async (scope) => plugin(scope, ctx), { prefix: `/sandbox/${name}` });
   }
+
+  await registerConsole(app, ctx);
 
   if (!hasApp) app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(noAppPage()));
 

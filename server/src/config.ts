@@ -109,12 +109,21 @@ export interface Config {
   cspImgSources: string[];
   cspConnectSources: string[];
   cspFrameSources: string[];
+  /** Host of the affiliate network whose display pixel sponsored events show (the app's AFFILIATE_TRACKING_HOST); '' for none. */
+  affiliateTrackingHost: string;
   /** A purchase still pending after this many seconds was cut short (crash): the processor is asked how it ended. */
   orderRecoveryAfterSeconds: number;
   /** How often the pending purchases are looked at, seconds; 0: only at start. */
   orderRecoveryEverySeconds: number;
   /** A purchase waiting for the buyer's card authentication this long is given up (intent cancelled, seats back). */
   orderAuthenticationSeconds: number;
+  /** Place look-up (Nominatim-style search?q=…&format=json) and map tiles the console's event form uses. */
+  geocoderUrl: string;
+  mapTilesUrl: string;
+  /** Directory of the built organiser console served at /console/. */
+  consoleDir: string;
+  /** A console session unused this many minutes is closed; the staff member signs in again. */
+  consoleSessionIdleMinutes: number;
   /** On SIGTERM: seconds of answering "not ready" before closing (balancer checks see it), then seconds allowed to finish. */
   shutdownDelaySeconds: number;
   shutdownTimeoutSeconds: number;
@@ -182,9 +191,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cspImgSources: list(env.CSP_IMG_SOURCES),
     cspConnectSources: list(env.CSP_CONNECT_SOURCES),
     cspFrameSources: list(env.CSP_FRAME_SOURCES),
+    affiliateTrackingHost: hostName(env.AFFILIATE_TRACKING_HOST ?? 'tracking.sortilo-partenaires.fr', 'AFFILIATE_TRACKING_HOST'),
     orderRecoveryAfterSeconds: Number(env.ORDER_RECOVERY_AFTER_SECONDS ?? 300),
     orderRecoveryEverySeconds: Number(env.ORDER_RECOVERY_EVERY_SECONDS ?? 60),
     orderAuthenticationSeconds: nonNegative(env.ORDER_AUTHENTICATION_SECONDS, 900),
+    geocoderUrl: env.GEOCODER_URL || '/sandbox/geocoder/',
+    mapTilesUrl: env.MAP_TILES_URL || '/sandbox/tiles/{z}/{x}/{y}.png',
+    consoleDir: path.resolve(env.CONSOLE_DIR ?? path.join(root, 'app', 'dist', 'console', 'browser')),
+    consoleSessionIdleMinutes: positive(env.CONSOLE_SESSION_IDLE_MINUTES, 60),
     shutdownDelaySeconds: nonNegative(env.SHUTDOWN_DELAY_SECONDS, 0),
     shutdownTimeoutSeconds: nonNegative(env.SHUTDOWN_TIMEOUT_SECONDS, 30),
     metricsToken: env.METRICS_TOKEN?.trim() || undefined,
@@ -256,6 +270,15 @@ function list(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+/** A bare host name (it goes into the content security policy as it is): anything else stops the start. */
+function hostName(value: string, name: string): string {
+  const v = value.trim().toLowerCase();
+  if (v !== '' && !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/.test(v)) {
+    throw new Error(`${name} must be a host name such as tracking.example.fr`);
+  }
+  return v;
+}
+
 /** 'true' / 'false', a number of hops, or addresses and ranges as Fastify takes them. */
 function trustProxyOf(value: string | undefined): boolean | number | string {
   const v = (value ?? '').trim();
@@ -269,6 +292,12 @@ function trustProxyOf(value: string | undefined): boolean | number | string {
 function nonNegative(value: string | undefined, fallback: number): number {
   const n = Number((value ?? '').trim());
   return (value ?? '').trim() !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+/** A number > 0; empty, zero or not a number: the default. */
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number((value ?? '').trim());
+  return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 function withSlash(url: string): string {

@@ -29,6 +29,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     ...loadConfig({}),
     dataDir: path.join(os.tmpdir(), 'sortilo-test-unused'),
     appDir: path.join(os.tmpdir(), 'sortilo-test-no-app'),
+    consoleDir: path.join(os.tmpdir(), 'sortilo-test-no-console'),
     databaseUrl: process.env.DATABASE_URL || undefined,
     // Suites sign in many times from one address; the limits have their own tests.
     rateLimitHandshake: 0,

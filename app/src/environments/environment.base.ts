@@ -37,6 +37,8 @@ export interface Environment {
   GEOCODER_URL: string;
   /** Leaflet tile template ({z}/{x}/{y}). */
   MAP_TILES_URL: string;
+  /** The same in dark colours, drawn while the phone is in dark mode. */
+  MAP_TILES_URL_DARK: string;
 }
 
 export const developmentEnvironment: Environment = {
@@ -65,4 +67,5 @@ export const developmentEnvironment: Environment = {
   FB_APP_ID: '1840392716251938',
   GEOCODER_URL: '/sandbox/geocoder/',
   MAP_TILES_URL: '/sandbox/tiles/{z}/{x}/{y}.png',
+  MAP_TILES_URL_DARK: '/sandbox/tiles/dark/{z}/{x}/{y}.png',
 };

@@ -36,6 +36,7 @@ declare const SORTILO_FB_DIALOG_URL: string | undefined;
 declare const SORTILO_FB_APP_ID: string | undefined;
 declare const SORTILO_GEOCODER_URL: string | undefined;
 declare const SORTILO_MAP_TILES_URL: string | undefined;
+declare const SORTILO_MAP_TILES_URL_DARK: string | undefined;
 
 /** The settings a build supplies, by name; a setting left out is undefined. */
 export type SuppliedSettings = { [K in keyof Environment]?: Environment[K] };
@@ -52,6 +53,8 @@ export const LIVE_SERVICES = {
   STRIPE_API_URL: 'https://api.stripe.com/',
   GEOCODER_URL: 'https://nominatim.openstreetmap.org/',
   MAP_TILES_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  // no dark style there: the light tiles in both modes unless a build supplies one
+  MAP_TILES_URL_DARK: '',
 } satisfies SuppliedSettings;
 
 /** The production settings from the supplied ones (see above). */
@@ -88,4 +91,5 @@ export const environment: Environment = productionEnvironment({
   FB_APP_ID: typeof SORTILO_FB_APP_ID === 'string' ? SORTILO_FB_APP_ID : undefined,
   GEOCODER_URL: typeof SORTILO_GEOCODER_URL === 'string' ? SORTILO_GEOCODER_URL : undefined,
   MAP_TILES_URL: typeof SORTILO_MAP_TILES_URL === 'string' ? SORTILO_MAP_TILES_URL : undefined,
+  MAP_TILES_URL_DARK: typeof SORTILO_MAP_TILES_URL_DARK === 'string' ? SORTILO_MAP_TILES_URL_DARK : undefined,
 });

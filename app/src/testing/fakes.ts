@@ -27,7 +27,17 @@ export function envelope<T>(rows: T[]): Envelope<T> {
 /** Stands for AlertController: keeps the options of every alert presented. */
 export class FakeAlerts {
   readonly shown: Array<Record<string, any>> = [];
+  private readonly closers = new Map<Record<string, any>, () => void>();
   async create(opts: Record<string, any>) {
-    return { present: async () => void this.shown.push(opts), dismiss: async () => true };
+    let close: () => void = () => undefined;
+    const dismissed = new Promise<{ role?: string }>((resolve) => (close = () => resolve({})));
+    this.closers.set(opts, close);
+    return { present: async () => void this.shown.push(opts), dismiss: async () => (close(), true), onDidDismiss: () => dismissed };
+  }
+  /** Taps a button of a shown alert as Ionic does: the alert closes unless its handler returns false. */
+  tap(opts: Record<string, any>, text: string): void {
+    const button = (opts['buttons'] as { text: string; handler?: () => unknown }[]).find((b) => b.text === text);
+    if (!button) throw new Error(`no button "${text}"`);
+    if (button.handler?.() !== false) this.closers.get(opts)?.();
   }
 }

@@ -1,5 +1,5 @@
 import type { Db, Row } from '../db/db.js';
-import { parseNameList, parsePaging } from '../http/query.js';
+import { parseFlag, parseNameList, parsePaging } from '../http/query.js';
 import { parseEventFilters, type EventFilters } from './filters.js';
 import { listEvents } from './list.js';
 import { MAX_PER_PAGE, PER_PAGE, type Query } from './lists.js';
@@ -12,6 +12,8 @@ import { addParam, filterConditions, POPULATE_NAMES, type Populate } from './sql
  * Stable while swiping: page 1 opens a session (its instant and centre are kept per user and list), and later
  * pages rank as of that instant, leaving out only the events the user reacted to before it. Events liked or
  * passed between two pages keep their places, so the next page neither repeats nor skips one.
+ * `snapshot=false` (a side list such as an event's suggestions) ranks as of now and leaves the session alone: asked
+ * for the same list, it must not restart the ranking of a deck being swiped.
  */
 export const RANK_SQL = (ref: string) =>
   `(e.popularity::float8 / (1 + GREATEST(0, EXTRACT(EPOCH FROM (e.date - ${ref})) / 86400.0) / 7))`;
@@ -63,7 +65,10 @@ export async function bestEvents(db: Db, userId: number, q: Query, now: Date): P
   filters.olds = false;
   const paging = parsePaging(q, PER_PAGE, MAX_PER_PAGE);
   const populate = parseNameList(q.populate, POPULATE_NAMES, 'populate') as Populate[];
-  const s = await session(db, userId, listKey(filters), paging.page, now, filters);
+  const s =
+    parseFlag(q.snapshot, 'snapshot') === false
+      ? { started: now, lat: null, lng: null }
+      : await session(db, userId, listKey(filters), paging.page, now, filters);
   // The whole session ranks from its first page: same centre, same "now".
   if (filters.place.kind === 'circle' && filters.place.source === 'position' && s.lat !== null && s.lng !== null) {
     filters.place = { ...filters.place, circle: { ...filters.place.circle, lat: s.lat, lng: s.lng } };

@@ -55,6 +55,7 @@ function xml(text: string): string {
 
 const W = 1200;
 const H = 800;
+const LABEL_TOP = 112;
 
 /** A #rrggbb colour moved towards black (amount < 0) or white (amount > 0). */
 export function shade(hex: string, amount: number): string {
@@ -93,7 +94,10 @@ export function renderPoster(p: PosterInput): string {
     }
   }
   const label = p.category.toUpperCase().slice(0, 28);
-  const labelWidth = Math.round(label.length * 17 + 56);
+  // The text is held to its pill whatever the font (textLength), and the pill sits below the band a wide card crops
+  // off the top (a 16:9 card shows rows 100-700 of the 800).
+  const textWidth = label.length * 20;
+  const labelWidth = textWidth + 56;
   return `<?xml version="1.0" encoding="UTF-8"?>
 <svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" role="img" aria-label="${xml(p.title)}">
 <defs>
@@ -104,7 +108,7 @@ export function renderPoster(p: PosterInput): string {
 ${shapes.join('\n')}
 <rect width="${W}" height="${H}" fill="url(#shade)"/>
 <g font-family="'Helvetica Neue', Helvetica, Arial, sans-serif" fill="#fff">
-${label ? `<rect x="72" y="64" width="${labelWidth}" height="56" rx="28" fill="#fff" opacity=".22"/><text x="100" y="102" font-size="28" font-weight="700" letter-spacing="3">${xml(label)}</text>` : ''}
+${label ? `<rect x="72" y="${LABEL_TOP}" width="${labelWidth}" height="56" rx="28" fill="#fff" opacity=".22"/><text x="100" y="${LABEL_TOP + 38}" font-size="28" font-weight="700" textLength="${textWidth}" lengthAdjust="spacingAndGlyphs">${xml(label)}</text>` : ''}
 <text x="${W - 72}" y="${H - 84}" font-size="30" font-weight="800" text-anchor="end" letter-spacing="4" opacity=".85">SORTILO</text>
 </g>
 </svg>

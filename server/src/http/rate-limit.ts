@@ -186,3 +186,36 @@ export async function registerRateLimits(api: FastifyInstance, ctx: AppContext):
     }
   });
 }
+
+/**
+ * The sign-in limits for another scope (the organiser console): the same buckets as the app's sign-in, so the
+ * counters add up whichever door is knocked on. Returns the hooks to put on the sign-in route.
+ */
+export async function signInLimiters(
+  scope: FastifyInstance,
+  ctx: AppContext,
+  emailOf: (request: FastifyRequest) => string | null,
+): Promise<{ onRequest: Limiter[]; preHandler: Limiter[] }> {
+  checkSettings(ctx);
+  const c = ctx.config;
+  const timeWindow = Math.round(c.rateLimitWindowSeconds * 1000);
+  await scope.register(rateLimit, { global: false, store: databaseStore(ctx.db), timeWindow, skipOnError: false });
+  const make = (bucket: string, max: number, keyOf: (request: FastifyRequest) => string | null): Limiter[] => {
+    if (max === 0) return [];
+    const check = scope.createRateLimit({ max, timeWindow, keyGenerator: (request) => `${bucket}:${keyOf(request)}` });
+    return [
+      async (request, reply) => {
+        if (keyOf(request) === null) return;
+        const result = await check(request);
+        if (!result.isAllowed && result.isExceeded) {
+          reply.header('retry-after', String(result.ttlInSeconds));
+          throw httpError(429, SIGNIN_LIMITED(result.ttlInSeconds));
+        }
+      },
+    ];
+  };
+  return {
+    onRequest: make('signin', c.rateLimitSignIn, (request) => normalizeIP(request.ip)),
+    preHandler: make('signin-email', c.rateLimitSignInEmail, emailOf),
+  };
+}

@@ -8,13 +8,16 @@ import type { Config } from '../config.js';
  * elements at run time. Other origins (map tiles, a picture CDN, outside services the app calls in production)
  * come from the settings.
  */
-export function contentSecurityPolicy(config: Pick<Config, 'cspImgSources' | 'cspConnectSources' | 'cspFrameSources'>) {
+export function contentSecurityPolicy(config: Pick<Config, 'cspImgSources' | 'cspConnectSources' | 'cspFrameSources' | 'affiliateTrackingHost'>) {
+  // the display pixel of sponsored events: that one partner origin, over https only
+  const partner = config.affiliateTrackingHost ? ['https://' + config.affiliateTrackingHost] : [];
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    // 'wasm-unsafe-eval' compiles WebAssembly only (the ticket scanner's code reader), never text as script.
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
     scriptSrcAttr: ["'none'"],
     styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:', ...config.cspImgSources],
+    imgSrc: ["'self'", 'data:', 'blob:', ...partner, ...config.cspImgSources],
     fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'", ...config.cspConnectSources],
     mediaSrc: ["'self'", 'data:', 'blob:'],

@@ -5,6 +5,7 @@ import type { Row } from '../db/db.js';
 import { httpError } from '../http/errors.js';
 import { parseId, parseNameList } from '../http/query.js';
 import { IdParams, populate, typed } from '../http/schemas.js';
+import { onSale } from '../ticketing/pricing.js';
 
 const POPULATE = ['all', 'promo_codes', 'ticket_categories', 'event'] as const;
 
@@ -14,7 +15,8 @@ export function ticketCategoryRecord(c: Row) {
     ticketing_id: Number(c.ticketing_id),
     nameFr: c.name_fr,
     price: Number(c.price_cents),
-    active: c.active,
+    // A tier outside its sale window is shown as not on offer.
+    active: !!c.active && onSale(c, new Date()),
     nb_available_tickets: Number(c.stock),
     sold_out: Number(c.stock) === 0,
     position: Number(c.position),

@@ -9,7 +9,7 @@ import { parseList } from '../events/lists.js';
 import { eventJson } from '../events/sql.js';
 import { httpError } from '../http/errors.js';
 import { compileWhere, envelope, parseFlag, parseId, parsePaging, type Fields } from '../http/query.js';
-import { JsonBody, eventListQuery, Id, IdParams, page, perPage, typed, where } from '../http/schemas.js';
+import { JsonBody, eventListQuery, Id, IdParams, page, perPage, QueryText, typed, where } from '../http/schemas.js';
 import { requireUser } from '../http/user-session.js';
 import { EVENT_NOT_FOUND } from './events.js';
 import { cancelRemindersLater } from './push.js';
@@ -89,6 +89,15 @@ const reactionSchema = {
 };
 const passSchema = { params: IdParams, body: JsonBody({ event_id: EventId }) };
 const eventList = { schema: { params: IdParams, querystring: eventListQuery } };
+const bestEventList = {
+  schema: {
+    params: IdParams,
+    querystring: Type.Object({
+      ...eventListQuery.properties,
+      snapshot: QueryText("false : classer à l'instant sans ouvrir ni recommencer la session de la liste (suggestions)"),
+    }),
+  },
+};
 
 /** The user's reactions to events, the lists built on them, and the ranking of the best events. */
 export default async function userEvents(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -117,7 +126,7 @@ export default async function userEvents(app: FastifyInstance, ctx: AppContext):
     return envelope(rows.map(userEventJson), count);
   });
 
-  api.get('/user/:id/getBestEvents', eventList, async (request) => {
+  api.get('/user/:id/getBestEvents', bestEventList, async (request) => {
     const userId = await userOfPath(request);
     const { rows, count } = await bestEvents(ctx.db, userId, request.query, nowOf(ctx));
     return envelope(

@@ -15,6 +15,7 @@ import {
   themeOf,
   ZIP_CODES,
   type Theme,
+  venueIn,
 } from './event-content.js';
 
 interface Draft {
@@ -72,7 +73,7 @@ export default async function seedEvents(db: Db, now: Date): Promise<void> {
     const town = extra.city ?? pick(a.towns);
     const place = resolvePlace(town)!;
     const bigVenues = ['concert', 'theatre', 'humour', 'danse', 'festival'].includes(theme.key) ? CITY_VENUES[town] : undefined;
-    const venue = bigVenues && rnd() < 0.45 ? `${pick(bigVenues)}, ${town}` : pick(theme.venues).replace('{town}', town);
+    const venue = bigVenues && rnd() < 0.45 ? `${pick(bigVenues)}, ${town}` : venueIn(pick(theme.venues), town);
     const second = cats.length > 1 && rnd() < 0.2 ? pick(cats.filter((c) => c.id !== cat.id)).id : null;
     return {
       title: extra.title ?? theme.titles[Math.floor(rnd() * theme.titles.length)],

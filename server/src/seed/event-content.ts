@@ -401,6 +401,21 @@ export function themeOf(categoryName: string, index: number): Theme {
   return THEMES[index % THEMES.length];
 }
 
+/**
+ * A venue kind with its town, "de" written as French writes it before that name: "de Nice", "d'Antibes",
+ * "d'Hyères", "du Lavandou", "de La Ciotat".
+ */
+export function venueIn(kind: string, town: string): string {
+  const of = /^([aeiouyàâäéèêëîïôöûü]|hy)/i.test(town)
+    ? `d'${town}`
+    : town.startsWith('Le ')
+      ? `du ${town.slice(3)}`
+      : town.startsWith('Les ')
+        ? `des ${town.slice(4)}`
+        : `de ${town}`;
+  return kind.replace(/\bde \{town\}/g, of).replace(/\{town\}/g, town);
+}
+
 /** The demo's six areas: the filter place and the nearby towns where events happen. */
 export const AREAS: { city: string; towns: string[] }[] = [
   { city: 'Nice', towns: ['Nice', 'Nice', 'Cannes', 'Antibes', 'Menton', 'Cagnes-sur-Mer', 'Grasse', 'Vence', 'Villefranche-sur-Mer'] },

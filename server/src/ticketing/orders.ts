@@ -11,6 +11,8 @@ export interface OrderTicket {
   price: number;
   firstname: string | null;
   lastname: string | null;
+  /** When the ticket entered at the door (null: not yet). */
+  usedAt: string | null;
   qrCode?: string;
   barCode?: string;
 }
@@ -103,6 +105,7 @@ export async function loadOrder(db: Db, orderId: string, userId: number): Promis
       price: Number(t.price),
       firstname: t.holder_firstname,
       lastname: t.holder_lastname,
+      usedAt: iso(t.checked_in_at),
     })),
   };
 }

@@ -44,7 +44,8 @@ export interface PaymentGateway {
   /** Gives up an intent not paid; PaymentDeclined (unexpected state) when it was paid or cancelled meanwhile. */
   cancelIntent(id: string, idempotencyKey: string): Promise<IntentState>;
   /** Refunds the whole intent. */
-  refund(paymentIntentId: string, idempotencyKey: string): Promise<{ id: string }>;
+  /** Refunds the whole payment, or amount cents of it. */
+  refund(paymentIntentId: string, idempotencyKey: string, amount?: number): Promise<{ id: string }>;
 }
 
 export type StripeSettings = Pick<Config, 'stripeSecretKey' | 'stripeApiHost' | 'stripeApiPort' | 'stripeApiProtocol' | 'stripeApiBasePath'>;
@@ -172,7 +173,9 @@ export function stripeGateway(address: () => { host: string; port: number }, set
       }
     },
     cancelIntent: (id, idempotencyKey) => call(async (s) => intentState(await s.paymentIntents.cancel(id, {}, { idempotencyKey }))),
-    refund: (paymentIntentId, idempotencyKey) =>
-      call(async (s) => ({ id: (await s.refunds.create({ payment_intent: paymentIntentId }, { idempotencyKey })).id })),
+    refund: (paymentIntentId, idempotencyKey, amount) =>
+      call(async (s) => ({
+        id: (await s.refunds.create({ payment_intent: paymentIntentId, ...(amount === undefined ? {} : { amount }) }, { idempotencyKey })).id,
+      })),
   };
 }

@@ -8,6 +8,7 @@ export const PROMO_UNKNOWN = "Ce code promo n'existe pas ou plus...";
 export const PROMO_EXPIRED = 'Ce code promo a expiré...';
 export const PROMO_NOT_YET = "Ce code promo n'est pas encore valable...";
 export const PROMO_FOREIGN = "Ce code promo n'est pas valable pour cet évènement...";
+export const PROMO_USED_UP = "Ce code promo a déjà servi autant de fois qu'il le pouvait...";
 export const TICKETING_CLOSED = 'La billetterie de cet évènement est fermée...';
 
 export interface SelectionLine {
@@ -83,22 +84,35 @@ export function discounted(totalFull: number, percent: number): number {
   return Math.round((totalFull * (100 - percent)) / 100);
 }
 
-/** The code's row when it is valid now for that ticketing; else the 400 the purchase screen shows. */
+/** Whether a tier's sale window (either end may be open) holds now. */
+export function onSale(c: Row, now: Date): boolean {
+  return (!c.sale_start || (c.sale_start as Date) <= now) && (!c.sale_end || (c.sale_end as Date) > now);
+}
+
+/**
+ * The code's row when it is valid now for that ticketing; else the 400 the purchase screen shows. With lock (a
+ * purchase taking seats), the code's row is locked so that two buyers cannot both take its last use.
+ */
 export async function findValidPromo(
   db: Db,
   code: string,
   ticketingId: number,
   now: Date,
+  lock = false,
 ): Promise<{ id: number; code: string; percent: number }> {
   const rows = await db.query(
-    `SELECT p.id, p.code, p.percent, p.valid_from, p.valid_until,
+    `SELECT p.id, p.code, p.percent, p.valid_from, p.valid_until, p.max_uses,
             EXISTS (SELECT 1 FROM promo_code_ticketings pt WHERE pt.promo_code_id = p.id AND pt.ticketing_id = $2) AS applies
        FROM promo_codes p
-      WHERE lower(p.code) = lower($1) AND p.active`,
+      WHERE lower(p.code) = lower($1) AND p.active${lock ? ' FOR UPDATE OF p' : ''}`,
     [code.trim(), ticketingId],
   );
   if (!rows.length) throw httpError(400, PROMO_UNKNOWN);
   const p = rows[0];
+  if (p.max_uses !== null && p.max_uses !== undefined) {
+    const [used] = await db.query("SELECT count(*)::int AS n FROM orders WHERE promo_code_id = $1 AND status IN ('pending', 'paid')", [p.id]);
+    if (Number(used.n) >= Number(p.max_uses)) throw httpError(400, PROMO_USED_UP);
+  }
   if (p.valid_from && (p.valid_from as Date) > now) throw httpError(400, PROMO_NOT_YET);
   if (p.valid_until && (p.valid_until as Date) <= now) throw httpError(400, PROMO_EXPIRED);
   if (!p.applies) throw httpError(400, PROMO_FOREIGN);
@@ -124,7 +138,7 @@ export async function priceSelection(db: Db, selection: Selection, now: Date, re
 
   const ids = selection.lines.map((l) => l.categoryId).sort((a, b) => a - b);
   const categories = await db.query(
-    `SELECT id, ticketing_id, name_fr, price_cents, stock, active
+    `SELECT id, ticketing_id, name_fr, price_cents, stock, active, sale_start, sale_end, max_per_order
        FROM ticket_categories WHERE id = ANY($1::int[]) ORDER BY id${reserve ? ' FOR UPDATE' : ''}`,
     [ids],
   );
@@ -134,6 +148,10 @@ export async function priceSelection(db: Db, selection: Selection, now: Date, re
     const c = byId.get(line.categoryId);
     if (!c || Number(c.ticketing_id) !== selection.ticketingId || !c.active) {
       throw httpError(400, "Un des tarifs choisis n'est plus proposé...");
+    }
+    if (!onSale(c, now)) throw httpError(400, `Le tarif « ${c.name_fr} » n'est pas en vente en ce moment...`);
+    if (c.max_per_order !== null && c.max_per_order !== undefined && line.count > Number(c.max_per_order)) {
+      throw httpError(400, `Au plus ${c.max_per_order} billet${Number(c.max_per_order) > 1 ? 's' : ''} au tarif « ${c.name_fr} » par commande...`);
     }
     const stock = Number(c.stock);
     if (reserve && stock < line.count) {
@@ -149,7 +167,7 @@ export async function priceSelection(db: Db, selection: Selection, now: Date, re
     lines.push({ categoryId: line.categoryId, nameFr: c.name_fr, unitPrice, count: line.count, amount: unitPrice * line.count });
   }
   const totalFull = lines.reduce((s, l) => s + l.amount, 0);
-  const promo = selection.promoCode === null ? null : await findValidPromo(db, selection.promoCode, selection.ticketingId, now);
+  const promo = selection.promoCode === null ? null : await findValidPromo(db, selection.promoCode, selection.ticketingId, now, reserve);
   return {
     ticketingId: selection.ticketingId,
     eventId: Number(ticketing.event_id),

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Config } from '../../src/config.js';
+import { loadConfig, type Config } from '../../src/config.js';
 import { buildApp } from '../../src/app.js';
 import { hashPassword } from '../../src/accounts/password.js';
 import { makeTestApp, type TestApp } from '../helpers.js';
@@ -163,7 +163,7 @@ describe('security headers', () => {
     for (const url of ['/api/health', '/sandbox/stripe/', '/', '/api/nulle-part']) {
       const res = await app.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
       const csp = policy(res.headers['content-security-policy']);
-      expect(csp['script-src'], url).toEqual(["'self'"]);
+      expect(csp['script-src'], url).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
       expect(csp['connect-src']).toEqual(["'self'"]);
       expect(csp['object-src']).toEqual(["'none'"]);
@@ -178,7 +178,22 @@ describe('security headers', () => {
   it('adds the origins of the settings', async () => {
     const app = await open({ cspImgSources: ['https://tuiles.example.fr'], cspConnectSources: ['https://api.example.fr'] });
     const csp = policy((await app.app.inject({ method: 'GET', url: '/api/health' })).headers['content-security-policy']);
-    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://tuiles.example.fr']);
+    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://tracking.sortilo-partenaires.fr', 'https://tuiles.example.fr']);
     expect(csp['connect-src']).toEqual(["'self'", 'https://api.example.fr']);
+  });
+
+  it.each([
+    ['the default partner', undefined, ["'self'", 'data:', 'blob:', 'https://tracking.sortilo-partenaires.fr']],
+    ['another partner host', 'Pixel.Partenaire.example:8443', ["'self'", 'data:', 'blob:', 'https://pixel.partenaire.example:8443']],
+    ['no partner', '', ["'self'", 'data:', 'blob:']],
+  ])('lets the display pixel of sponsored events load from exactly %s, over https', async (_label, host, imgSrc) => {
+    const config = loadConfig(host === undefined ? {} : { AFFILIATE_TRACKING_HOST: host });
+    const app = await open({ affiliateTrackingHost: config.affiliateTrackingHost });
+    const csp = policy((await app.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } })).headers['content-security-policy']);
+    expect(csp['img-src']).toEqual(imgSrc);
+  });
+
+  it.each(['https://tracking.example.fr', "tracking.example.fr 'unsafe-inline'", 'tracking.example.fr;script-src *'])('refuses the partner host %j at start', (host) => {
+    expect(() => loadConfig({ AFFILIATE_TRACKING_HOST: host })).toThrow(/AFFILIATE_TRACKING_HOST/);
   });
 });

@@ -37,6 +37,8 @@ const SANDBOX_TABLES = [
   'stripe_charges',
   'stripe_refunds',
   'stripe_idempotency',
+  'stripe_payment_intents',
+  'stripe_events',
   'push_users',
   'push_subscriptions',
   'push_notifications',

@@ -36,7 +36,7 @@ export async function startServerProcess(
     RATE_LIMIT_SIGNIN_EMAIL_ALL: '0',
     ...env,
   };
-  if (!env.DATABASE_URL) delete childEnv.DATABASE_URL; // the embedded database in dataDir, unless asked for a server
+  if (!env.DATABASE_URL) delete childEnv.DATABASE_URL; // the embedded database in dataDir, unless a server is named
   const child = spawn(process.execPath, ['--import', 'tsx', ...(opts.nodeArgs ?? []), 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: childEnv,

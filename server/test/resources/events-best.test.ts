@@ -130,6 +130,12 @@ describe('getBestEvents ranking', () => {
     ['a like elsewhere on an event of page 2', async (u: User) => {
       await react(u, 'eventsetlike', ranked[12], true);
     }],
+    ['8 likes on page 1, then an event screen asks for its suggestions of the same list', async (u: User) => {
+      for (const e of ranked.slice(0, 8)) await react(u, 'eventsetlike', e, true);
+      t.setNow(new Date(Date.parse(NOW) + 90_000));
+      const suggestions = await best(u, 1, { snapshot: 'false' });
+      expect(suggestions.rows.map((r) => r.id)).toEqual(ranked.slice(8, 18));
+    }],
     ['an event of page 1 ends meanwhile', async () => {
       t.setNow(at(0.6)); // ranked events start from half a day on
     }],
@@ -162,6 +168,12 @@ describe('getBestEvents ranking', () => {
     t.setNow(new Date(Date.parse(NOW) + 120_000));
     expect((await best(user, 1)).rows.map((r) => r.id)).toEqual(ranked.slice(8, 18));
     t.setNow(NOW);
+  });
+
+  it('refuses a snapshot flag that is not true or false', async () => {
+    const user = await createTestUser(t.ctx);
+    const res = await t.app.inject({ method: 'GET', url: `/api/user/${user.id}/getBestEvents`, query: query(1, { snapshot: 'peut-être' }), headers: t.auth(user.sessionToken) });
+    expect(res.statusCode).toBe(400);
   });
 
   it('tells which suggested events the user likes', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { venueIn } from '../../src/seed/event-content.js';
 import { seedIfEmpty } from '../../src/seed/index.js';
 import { makeTestApp, type TestApp } from '../helpers.js';
 import { addCategory, addEvent, makeEventsApp, type EventsTestApp } from './events-fixture.js';
@@ -72,6 +73,14 @@ describe('event pictures', () => {
     expect(a.body).toContain('#9ebd00'); // the category's colour
     expect((await image(`${id.poster}/poster/1.svg`)).body).toBe(a.body);
     expect((await image(`${id.poster}/poster/2.svg`)).body).not.toBe(a.body);
+    // the category pill holds its text and stays inside what a wide card shows (rows 100-700)
+    const pill = /<rect x="(\d+)" y="(\d+)" width="(\d+)" height="(\d+)" rx="28"[^>]*\/><text x="(\d+)" y="\d+"[^>]*textLength="(\d+)"[^>]*>/.exec(a.body);
+    expect(pill, a.body).not.toBeNull();
+    const [x, y, width, height, textX, textLength] = pill!.slice(1).map(Number);
+    expect(y).toBeGreaterThanOrEqual(100);
+    expect(y + height).toBeLessThanOrEqual(700);
+    expect(textX).toBeGreaterThan(x);
+    expect(textX + textLength).toBeLessThan(x + width);
     for (const bad of [`${id.poster}/poster/0.svg`, `${id.poster}/poster/1.png`, `${id.draft}/poster/1.svg`, '999999/poster/1.svg']) {
       expect((await image(bad)).statusCode).toBe(404);
     }
@@ -146,8 +155,31 @@ describe('demo data', () => {
         headers: t.auth(),
       });
       expect(carousel.json().metaData.count).toBeGreaterThan(0);
+      // venues write "de" as French does before a vowel or an article
+      const [venues] = await t.ctx.db.query(
+        `SELECT count(*) FILTER (WHERE place ~ '\\mde [AEIOUYÉÈÂÎÔHh]|\\mde Le |\\mde Les ')::int AS wrong,
+                count(*) FILTER (WHERE place LIKE '%d''Antibes%')::int AS antibes
+           FROM events`,
+      );
+      expect(venues).toEqual({ wrong: 0, antibes: expect.any(Number) });
+      expect(venues.antibes).toBeGreaterThan(0);
     } finally {
       await t.close();
     }
   }, 120_000);
 });
+
+describe('venue names', () => {
+  it.each([
+    ['Auditorium de {town}', 'Nice', 'Auditorium de Nice'],
+    ['Auditorium de {town}', 'Antibes', "Auditorium d'Antibes"],
+    ['Musée des Beaux-Arts de {town}', 'Aix-en-Provence', "Musée des Beaux-Arts d'Aix-en-Provence"],
+    ['Plage de {town}', 'Hyères', "Plage d'Hyères"],
+    ['Opéra de {town}', 'Le Lavandou', 'Opéra du Lavandou'],
+    ['Halles de {town}', 'La Ciotat', 'Halles de La Ciotat'],
+    ['Place de la Mairie, {town}', 'Antibes', 'Place de la Mairie, Antibes'],
+  ])('%s in %s: %s', (kind, town, venue) => {
+    expect(venueIn(kind, town)).toBe(venue);
+  });
+});
+

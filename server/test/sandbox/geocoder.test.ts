@@ -58,16 +58,19 @@ describe('geocoder sandbox', () => {
 });
 
 describe('tiles sandbox', () => {
-  it('serves a light 256×256 PNG for every tile of the world', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/sandbox/tiles/11/1064/746.png' });
+  it.each([
+    ['a light', '/sandbox/tiles/', (v: number) => expect(v).toBeGreaterThan(230)],
+    ['a dark (dark mode)', '/sandbox/tiles/dark/', (v: number) => expect(v).toBeLessThan(60)],
+  ])('serves %s 256×256 PNG for every tile of the world', async (_label, base, centreValue) => {
+    const res = await t.app.inject({ method: 'GET', url: `${base}11/1064/746.png` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     const png = PNG.sync.read(res.rawPayload);
     expect([png.width, png.height]).toEqual([256, 256]);
     const centre = (128 * 256 + 128) * 4;
-    expect(png.data[centre]).toBeGreaterThan(230);
-    for (const url of ['/sandbox/tiles/2/4/0.png', '/sandbox/tiles/2/0/1.jpg', '/sandbox/tiles/x/0/0.png']) {
-      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    centreValue(png.data[centre]);
+    for (const url of ['2/4/0.png', '2/0/1.jpg', 'x/0/0.png']) {
+      expect((await t.app.inject({ method: 'GET', url: base + url })).statusCode).toBe(404);
     }
   });
 });

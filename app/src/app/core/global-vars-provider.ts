@@ -43,6 +43,7 @@ export class GlobalVarsProvider {
   readonly FB_APP_ID = environment.FB_APP_ID;
   readonly GEOCODER_URL = absolute(environment.GEOCODER_URL);
   readonly MAP_TILES_URL = absolute(environment.MAP_TILES_URL);
+  readonly MAP_TILES_URL_DARK = absolute(environment.MAP_TILES_URL_DARK);
 
   /** The back-end API token; written by start-up each time a token arrives. */
   apiToken: string | null = null;

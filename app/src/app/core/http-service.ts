@@ -19,7 +19,8 @@ export interface HttpFailure {
 
 export type DataSerializer = 'json' | 'urlencoded';
 
-const NETWORK_FAILURE = 'Impossible de joindre le serveur. Vérifiez votre connexion à internet.';
+/** The text of a request that could not reach the server. */
+export const NETWORK_FAILURE = 'Impossible de joindre le serveur. Vérifiez votre connexion à internet.';
 
 /**
  * The failure text of the request convention: the failure's `message` if it has one, else its `error` (when that

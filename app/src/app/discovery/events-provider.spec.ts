@@ -145,6 +145,12 @@ describe('EventsProvider listing requests', () => {
       'user/12/getBestEvents',
       { populate: FULL, distance: '50', categories: '["8"]', period: 'week', page: '1', perPage: '10' },
     ],
+    [
+      'getSuggestedEvents asks for page 1 without opening a ranking snapshot',
+      () => service.getSuggestedEvents('12', '', '', 'Nice', '50', '8', '', '10'),
+      'user/12/getBestEvents',
+      { populate: FULL, snapshot: 'false', city: 'Nice', distance: '50', categories: '["8"]', page: '1', perPage: '10' },
+    ],
   ])('%s', async (_label, call, path, params) => {
     http.json(envelope([{ id: 1 }]));
     await call();

@@ -221,6 +221,16 @@ export class EventsProvider {
     return this.getJson('user/' + userId + '/getBestEvents', params);
   }
 
+  /**
+   * The best events of a category for a side row ("Vous aimerez aussi..."): ranked as of now, without opening a
+   * ranking snapshot, so a deck swiping the same list keeps its pages.
+   */
+  getSuggestedEvents(userId: string, latitude: string, longitude: string, city: string, distance: string, category: string, period: string, perPage: string): Promise<Envelope<Event>> {
+    const params: Params = { populate: FULL_POPULATE, snapshot: 'false' };
+    this.categoryListParams(params, latitude, longitude, city, distance, category, period, perPage, '1');
+    return this.getJson('user/' + userId + '/getBestEvents', params);
+  }
+
   /** The event, then the user's link to it; fails as a whole when either request fails. */
   async getSingleEvent(eventId: string | number, userId: string | number): Promise<Event> {
     const event = await this.getJson<Event>('event/' + eventId, { populate: FULL_POPULATE });

@@ -190,7 +190,7 @@ describe('OnesignalProvider', () => {
         'sendTags',
         'endInit',
       ]);
-      expect(push.tags).toEqual({ id: 12, firstname: 'Camille', lastname: 'Martin', email: 'camille@example.com', concert: true, theatre: true });
+      expect(push.tags).toEqual({ id: 12, firstname: 'Camille', lastname: 'Martin', email: 'camille@example.com', city: 'Nice', concert: true, theatre: true });
       // the identity token for the alias comes from our server, for this user
       await expect(push.identity!()).resolves.toBe('jwt-12');
       expect(server.requests).toEqual([['GET', TestBed.inject(GlobalVarsProvider).API_HOST + 'user/12/push-identity', undefined, { authorization: 'Bearer api-token' }]]);

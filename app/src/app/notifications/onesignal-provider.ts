@@ -70,7 +70,8 @@ export class OnesignalProvider {
   }
 
   private tagsOf(user: UserAccount): Record<string, unknown> {
-    const tags: Record<string, unknown> = { id: user.id, firstname: user.firstname, lastname: user.lastname, email: user.email };
+    // city lets the organisers' campaigns aim at one town
+    const tags: Record<string, unknown> = { id: user.id, firstname: user.firstname, lastname: user.lastname, email: user.email, city: user.city ?? '' };
     for (const category of SessionsProvider.getCategories() ?? []) {
       if (category?.tag) tags[category.tag] = true;
     }

@@ -88,6 +88,11 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 }
 
+/** The tile template for the colour scheme: the dark one in dark mode when there is one. */
+export function tilesFor(dark: boolean, light: string, darkTiles: string): string {
+  return dark && darkTiles ? darkTiles : light;
+}
+
 /** Maps drawn with Leaflet over the tile server of the settings. Leaflet is loaded on first use only. */
 @Injectable({ providedIn: 'root' })
 export class MapView {
@@ -122,7 +127,12 @@ export class MapView {
       attributionControl: false,
       zoomControl: false,
     });
-    L.tileLayer(this.globalVars.MAP_TILES_URL, { maxZoom: 18, minZoom: 2, crossOrigin: true }).addTo(map);
+    // dark tiles in dark mode, and the other set as soon as the phone switches
+    const darkMode = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
+    const tilesUrl = () => tilesFor(darkMode?.matches ?? false, this.globalVars.MAP_TILES_URL, this.globalVars.MAP_TILES_URL_DARK);
+    const tiles = L.tileLayer(tilesUrl(), { maxZoom: 18, minZoom: 2, crossOrigin: true }).addTo(map);
+    const schemeChanged = () => tiles.setUrl(tilesUrl());
+    darkMode?.addEventListener?.('change', schemeChanged);
 
     const markers = L.layerGroup().addTo(map);
     let meMarker: Leaflet.Marker | undefined;
@@ -181,6 +191,7 @@ export class MapView {
         if (destroyed) return;
         destroyed = true;
         observer?.disconnect();
+        darkMode?.removeEventListener?.('change', schemeChanged);
         meMarker?.remove();
         map.remove();
       },

@@ -111,7 +111,7 @@ export class EventDateFormatter implements PipeTransform {
     switch (this.days.kind(s)) {
       case 'today':
         if (!e || sameLocalDay(s, e)) return 'Auj.';
-        return f(s, '[de Auj.]') + ' au ' + f(e, 'ddd DD MMM ');
+        return f(s, "[d'Auj.]") + ' au ' + f(e, 'ddd DD MMM ');
       case 'tomorrow':
         if (!e || sameLocalDay(s, e)) return 'Demain';
         if (e.getFullYear() > s.getFullYear()) return f(s, '[de Demain]') + ' au ' + f(e, 'ddd DD MMM YYYY');

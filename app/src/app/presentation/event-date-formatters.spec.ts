@@ -34,7 +34,7 @@ type Row = [label: string, now: string, start: string, end: string | null | unde
 const rows: Row[] = [
   // today
   ['today, same day', TUESDAY, '2026-05-12T18:00:00+02:00', '2026-05-12T23:00:00+02:00', 'Auj.', 'Auj de 18:00 à 23:00'],
-  ['today to tomorrow 02:00', TUESDAY, '2026-05-12T20:00:00+02:00', '2026-05-13T02:00:00+02:00', 'de Auj. au mer. 13 mai ', 'de Auj. à 20:00 au mer. 13 mai à 02:00'],
+  ['today to tomorrow 02:00', TUESDAY, '2026-05-12T20:00:00+02:00', '2026-05-13T02:00:00+02:00', "d'Auj. au mer. 13 mai ", "d'Auj. à 20:00 au mer. 13 mai à 02:00"],
   ['today, no end', TUESDAY, '2026-05-12T20:30:00+02:00', null, 'Auj.', 'Auj à 20:30'],
   ['today, empty end', TUESDAY, '2026-05-12T20:30:00+02:00', '', 'Auj.', 'Auj à 20:30'],
   ['today, already started this morning', TUESDAY, '2026-05-12T00:00:00+02:00', '2026-05-12T09:00:00+02:00', 'Auj.', 'Auj de 00:00 à 09:00'],
@@ -54,7 +54,7 @@ const rows: Row[] = [
   // midnight in Paris, written in UTC as the back-end sends it
   ['23:30 Paris tonight is today', TUESDAY, '2026-05-12T21:30:00.000Z', null, 'Auj.', 'Auj à 23:30'],
   ['00:30 Paris is tomorrow although UTC says today', TUESDAY, '2026-05-12T22:30:00.000Z', null, 'Demain', 'Demain à 00:30'],
-  ['tonight to 00:30: the end is another local day', TUESDAY, '2026-05-12T20:00:00.000Z', '2026-05-12T22:30:00.000Z', 'de Auj. au mer. 13 mai ', 'de Auj. à 22:00 au mer. 13 mai à 00:30'],
+  ['tonight to 00:30: the end is another local day', TUESDAY, '2026-05-12T20:00:00.000Z', '2026-05-12T22:30:00.000Z', "d'Auj. au mer. 13 mai ", "d'Auj. à 22:00 au mer. 13 mai à 00:30"],
 ];
 
 describe('EventDateFormatter and EventDateTimeFormatter', () => {

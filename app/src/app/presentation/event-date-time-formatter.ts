@@ -20,7 +20,7 @@ export class EventDateTimeFormatter implements PipeTransform {
       case 'today':
         if (!e) return f(s, '[Auj à ]HH:mm');
         if (sameLocalDay(s, e)) return f(s, '[Auj de ]HH:mm') + ' à ' + f(e, 'HH:mm');
-        return f(s, '[de Auj. à ]HH:mm') + ' au ' + f(e, 'ddd DD MMM [à] HH:mm');
+        return f(s, "[d'Auj. à ]HH:mm") + ' au ' + f(e, 'ddd DD MMM [à] HH:mm');
       case 'tomorrow':
         if (!e) return f(s, '[Demain à ]HH:mm');
         if (sameLocalDay(s, e)) return f(s, '[Demain de ]HH:mm') + ' à ' + f(e, 'HH:mm');

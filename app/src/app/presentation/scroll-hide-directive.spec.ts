@@ -206,3 +206,60 @@ describe('ScrollHideDirective shrink bars and a top tab bar', () => {
     expect(tabs.style.transform).toBe('translateY(-15px)');
   });
 });
+
+describe('ScrollHideDirective while its screen is not displayed (a tab being switched in)', () => {
+  /** A bar whose drawn height the test changes. */
+  function liveBar(): { ele: HTMLElement; draw(height: number): void } {
+    const ele = document.createElement('ion-toolbar');
+    ele.setAttribute('scroll-hide-translate', '');
+    ele.append(Object.assign(document.createElement('span'), { className: 'title' }));
+    let height = 0;
+    Object.defineProperty(ele, 'offsetHeight', { get: () => height });
+    return { ele, draw: (h) => void (height = h) };
+  }
+
+  it('fixes no height while the bars are 0 px high, and measures them once drawn', () => {
+    vi.useFakeTimers();
+    const header = headerElement();
+    const toolbar = liveBar();
+    header.append(toolbar.ele);
+    directive.setHost(hostFor(header, tabBar(58)));
+    directive.init();
+    expect(toolbar.ele.style.height).toBe('');
+    expect(directive.headerItems).toEqual([]);
+    toolbar.draw(56);
+    vi.advanceTimersByTime(ScrollHideDirective.INIT_RETRY_MS);
+    expect(toolbar.ele.style.height).toBe('56px');
+    expect(directive.headerHeight).toBe(56);
+  });
+
+  it('a new init measures the bars at rest, not as a scroll left them', () => {
+    const header = headerElement();
+    const toolbar = liveBar();
+    toolbar.draw(56);
+    header.append(toolbar.ele);
+    directive.setHost(hostFor(header, tabBar(58)));
+    directive.init();
+    directive.scrolled(scroll(30, 1000));
+    expect(toolbar.ele.style.transform).toBe('translateY(-30px)');
+    directive.init(); // back on the tab
+    expect([toolbar.ele.style.transform, toolbar.ele.style.height, directive.yPrev]).toEqual(['', '56px', 0]);
+  });
+
+  it('gives up waiting after a while, and leaving the screen stops the wait', () => {
+    vi.useFakeTimers();
+    const header = headerElement();
+    const toolbar = liveBar();
+    header.append(toolbar.ele);
+    directive.setHost(hostFor(header, null));
+    directive.init();
+    directive.resetStyle();
+    toolbar.draw(56);
+    vi.advanceTimersByTime(ScrollHideDirective.INIT_RETRY_MS * 2);
+    expect(toolbar.ele.style.height).toBe('');
+    toolbar.draw(0);
+    directive.init();
+    vi.advanceTimersByTime(ScrollHideDirective.INIT_RETRY_MS * (ScrollHideDirective.INIT_MAX_TRIES + 5));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -108,6 +108,11 @@ export class ScrollHideDirective implements AfterViewInit, OnDestroy {
   private host: ScrollHideHost | null = null;
   private lastScrollEnd = 0;
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  /** A later `init` waiting for the screen's bars to be displayed. */
+  private initRetry: ReturnType<typeof setTimeout> | null = null;
+  private initTries = 0;
+  static readonly INIT_RETRY_MS = 50;
+  static readonly INIT_MAX_TRIES = 40;
   private cleanups: Array<() => void> = [];
 
   ngAfterViewInit(): void {
@@ -129,6 +134,7 @@ export class ScrollHideDirective implements AfterViewInit, OnDestroy {
     this.cleanups = [];
     this.timers.forEach((t) => clearTimeout(t));
     this.timers.clear();
+    this.cancelInitRetry();
     this.headerItems = [];
     this.footerItems = [];
     this.headerEle = null;
@@ -187,8 +193,29 @@ export class ScrollHideDirective implements AfterViewInit, OnDestroy {
   }
 
   init(): void {
+    this.initTries = 0;
+    this.measureBars();
+  }
+
+  private measureBars(): void {
     const host = this.host;
     if (!host) return;
+    this.cancelInitRetry();
+    // measure the bars as they are drawn at rest, not as a previous scroll left them
+    if (this.headerItems.length || this.footerItems.length) this.resetStyle();
+    const header = host.headerEle();
+    const headerBars = header ? (Array.from(header.children) as HTMLElement[]) : [];
+    // a screen not displayed yet (a tab being switched in) has bars 0 px high: fixing that height would hide them
+    // for good, so wait until they are drawn
+    if (headerBars.length && headerBars.every((b) => !b.offsetHeight)) {
+      if (this.initTries++ < ScrollHideDirective.INIT_MAX_TRIES) {
+        this.initRetry = setTimeout(() => {
+          this.initRetry = null;
+          this.measureBars();
+        }, ScrollHideDirective.INIT_RETRY_MS);
+      }
+      return;
+    }
     this.y = 0;
     this.yPrev = 0;
     this.scrollTopPrev = host.scrollTop();
@@ -196,10 +223,13 @@ export class ScrollHideDirective implements AfterViewInit, OnDestroy {
 
     const headerEle = host.headerEle();
     const footerEle = host.footerEle();
-    this.headerItems = headerEle ? Array.from(headerEle.children as HTMLCollectionOf<HTMLElement>).map((e) => new ScrollHideItem(e)) : [];
-    this.footerItems = footerEle ? Array.from(footerEle.children as HTMLCollectionOf<HTMLElement>).map((e) => new ScrollHideItem(e)) : [];
+    // a bar not drawn (hidden by its screen) is left as it is
+    const drawn = (container: HTMLElement | null) =>
+      container ? Array.from(container.children as HTMLCollectionOf<HTMLElement>).map((e) => new ScrollHideItem(e)).filter((item) => item.height > 0) : [];
+    this.headerItems = drawn(headerEle);
+    this.footerItems = drawn(footerEle);
     const tabbar = host.tabbarEle();
-    if (tabbar) {
+    if (tabbar && tabbar.offsetHeight > 0) {
       const item = new ScrollHideItem(tabbar);
       if (host.tabsAtBottom()) this.footerItems.push(item);
       else this.headerItems.push(item);
@@ -331,7 +361,13 @@ export class ScrollHideDirective implements AfterViewInit, OnDestroy {
     }
   }
 
+  private cancelInitRetry(): void {
+    if (this.initRetry !== null) clearTimeout(this.initRetry);
+    this.initRetry = null;
+  }
+
   resetStyle(): void {
+    this.cancelInitRetry();
     for (const item of this.headerItems) {
       const ele = item.ele;
       if (item.type === BarType.Navbar) ele.style.position = '';

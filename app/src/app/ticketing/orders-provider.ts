@@ -12,6 +12,8 @@ export interface OrderTicket {
   price: number;
   qrCode: string;
   barCode?: string | null;
+  /** When the ticket was scanned at the door (null or absent: not yet). */
+  usedAt?: string | null;
   [field: string]: unknown;
 }
 
@@ -28,9 +30,12 @@ export interface Order {
   [field: string]: unknown;
 }
 
-/** Answer of the pay-and-create request: `order.id`, and the card issuer's page when it asks the buyer to authenticate. */
+/**
+ * Answer of the pay-and-create request: the new order's id and the amount charged (cents), and the card issuer's page
+ * when it asks the buyer to authenticate.
+ */
 export interface CreatedOrder {
-  order: { id: string; [field: string]: unknown };
+  order: { id: string; total?: number; [field: string]: unknown };
   authentication?: { url: string } | null;
   [field: string]: unknown;
 }

@@ -23,6 +23,8 @@ describe('LinkFacebookPage', () => {
   let refusal: { resolve: () => void; reject: () => void } | null;
   let facebookLogin: () => Promise<unknown>;
   let dismissed: number;
+  let errors: string[];
+  let linkAnswer: () => Promise<unknown>;
 
   beforeEach(() => {
     SessionsProvider.useStorage(new MemoryStore());
@@ -33,6 +35,8 @@ describe('LinkFacebookPage', () => {
     calls = [];
     refusal = null;
     dismissed = 0;
+    errors = [];
+    linkAnswer = async () => ({ ...account, facebookId: 'fb77' });
     facebookLogin = async () => ({ status: 'connected', authResponse: { accessToken: 'user-tok' } });
     TestBed.configureTestingModule({
       providers: [
@@ -44,12 +48,12 @@ describe('LinkFacebookPage', () => {
               return new Promise<void>((resolve, reject) => (refusal = { resolve, reject: () => reject('x') }));
             },
             facebookLogin: () => (calls.push('facebookLogin'), facebookLogin()),
-            linkFacebookAccount: async (...a: unknown[]) => (calls.push('link ' + a.join(',')), { ...account, facebookId: 'fb77' }),
+            linkFacebookAccount: (...a: unknown[]) => (calls.push('link ' + a.join(',')), linkAnswer()),
             messengerMatching: async (u: { facebookId: string }) => void calls.push('matching ' + u.facebookId),
           },
         },
         { provide: FacebookProvider, useValue: { getFacebookUserData: async () => ({ id: 'fb77', email: 'c@fb.fr', first_name: 'Cam', last_name: 'Mart' }) } },
-        { provide: Dialogs, useValue: { loading: async () => ({ dismiss: async () => dismissed++ }) } },
+        { provide: Dialogs, useValue: { loading: async () => ({ dismiss: async () => dismissed++ }), error: async (m: string) => void errors.push(m) } },
         { provide: ToastController, useValue: { create: async (o: Record<string, unknown>) => (toasts.push(o), { present: async () => undefined }) } },
         { provide: RootNav, useValue: { setRoot: async (p: unknown) => roots.push(p) } },
         {
@@ -137,5 +141,18 @@ describe('LinkFacebookPage', () => {
     expect(roots).toEqual([]);
     expect(toasts).toEqual([]);
     expect(dismissed).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['the server\'s message (a social account already linked elsewhere)', 'Ce compte Facebook est déjà lié à un autre compte Sortilo', 'Ce compte Facebook est déjà lié à un autre compte Sortilo'],
+    ['a refusal without a text', '', "Votre compte Facebook n'a pas pu être lié. Veuillez réessayer..."],
+  ])('a refused link shows %s and stays on the screen', async (_label, failure, shown) => {
+    linkAnswer = () => Promise.reject(failure);
+    const page = create();
+    await page.linkAccountWithFacebook();
+    expect(errors).toEqual([shown]);
+    expect([roots, navOps, toasts, dismissed]).toEqual([[], [], [], 1]);
+    expect(calls.some((c) => c.startsWith('matching'))).toBe(false);
   });
 });

@@ -7,12 +7,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 
+import { failureText } from '../../core/http-service';
 import { RootNav } from '../../core/root-nav';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { Dialogs } from '../../presentation/dialogs';
 import { FaIconComponent } from '../../presentation/fa-icon/fa-icon-component';
 import { FacebookProvider } from '../facebook-provider';
 import { UserRecord, UsersProvider } from '../users-provider';
+
+const LINK_FAILED = "Votre compte Facebook n'a pas pu être lié. Veuillez réessayer...";
 
 @Component({
   selector: 'page-link-facebook',
@@ -80,23 +83,24 @@ export class LinkFacebookPage implements OnInit {
 
   async linkAccountWithFacebook(): Promise<void> {
     const loading = await this.dialogs.loading();
+    // a refused link (the social account belongs to another account…) is said; a cancelled sign-in is not
+    let refusal = '';
     try {
       if (!this.user) throw new Error('no account');
       const answer = await this.usersService.facebookLogin();
       SessionsProvider.removeShowLinkFbBtn();
       const profile = await this.facebookService.getFacebookUserData();
-      this.user = await this.usersService.linkFacebookAccount(
-        this.user.id,
-        profile.id,
-        profile.first_name ?? '',
-        profile.last_name ?? '',
-        profile.email ?? '',
-        answer.authResponse.accessToken,
-      );
+      this.user = await this.usersService
+        .linkFacebookAccount(this.user.id, profile.id, profile.first_name ?? '', profile.last_name ?? '', profile.email ?? '', answer.authResponse.accessToken)
+        .catch((err: unknown) => {
+          refusal = failureText(err) || LINK_FAILED;
+          throw err;
+        });
       await this.usersService.messengerMatching(this.user);
     } catch (err) {
       console.debug('Account not linked', err);
       await loading.dismiss();
+      if (refusal) await this.dialogs.error(refusal);
       return;
     }
     await loading.dismiss();

@@ -151,7 +151,7 @@ describe('EventPage load', () => {
   it.each<[string, Partial<Event>, boolean, boolean, string | null]>([
     ['sold in the app', { ticketing: { id: 7, status: 'open' }, url_ticketing: `http://${TRACKING_HOST}/a?progid=1&partid=2` }, true, true, null],
     ['sale closed, partner link', { ticketing: { id: 7, status: 'closed' }, url_ticketing: 'https://billets.example/x' }, false, true, null],
-    ['affiliate partner link', { url_ticketing: `http://${TRACKING_HOST}/go?progid=77&partid=9` }, false, true, `http://${TRACKING_HOST}/link.php?progid=77&partid=9`],
+    ['affiliate partner link', { url_ticketing: `http://${TRACKING_HOST}/go?progid=77&partid=9` }, false, true, `https://${TRACKING_HOST}/link.php?progid=77&partid=9`],
     ['nothing to book', { url_ticketing: '' }, false, false, null],
   ])('footer state: %s', async (_label, fields, hasTicketing, hasUrlTicketing, tracking) => {
     eventRecord = { ...eventRecord, ...fields };
@@ -170,10 +170,10 @@ describe('EventPage load', () => {
     expect(page.event).toBeNull();
   });
 
-  it('suggests other events of the first category, never the one shown', async () => {
+  it('suggests other events of the first category, never the one shown, without restarting the deck\'s ranking', async () => {
     const page = await loaded();
     const call = http.calls.find((c) => c.url.endsWith('getBestEvents'));
-    expect(call?.params).toMatchObject({ city: 'Nice, France', distance: '40', categories: '["3"]', period: 'week', perPage: '10', page: '1' });
+    expect(call?.params).toMatchObject({ city: 'Nice, France', distance: '40', categories: '["3"]', period: 'week', perPage: '10', page: '1', snapshot: 'false' });
     expect(page.moreEvents.map((e) => e.id)).toEqual([43, 44]);
   });
 

@@ -20,6 +20,7 @@ import { alarmOutline, card, checkmarkCircle, checkmarkCircleOutline, close, gif
 
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
+import { OfflineRetry } from '../../core/offline-retry';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
@@ -81,6 +82,11 @@ export class EventPage implements OnInit, OnDestroy {
   private readonly shareSheet = inject(ShareSheet);
   private readonly sponsored = inject(Sponsored);
   private readonly injector = inject(Injector);
+  readonly offlineRetry = inject(OfflineRetry);
+  /** The event could not be read because the phone is offline; it is read again once the connection is back. */
+  offline = false;
+  private requestedId: string | number = '';
+  private readonly reloadWhenOnline = () => void (this.destroyed ? undefined : this.getEvent(this.requestedId));
 
   /** The event shown; replaced when a suggestion is opened in place. */
   @Input() eventId: string | number = '';
@@ -122,6 +128,7 @@ export class EventPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.offlineRetry.forget(this.reloadWhenOnline);
     clearTimeout(this.collapseTimer);
     this.map?.destroy();
     this.map = null;
@@ -145,7 +152,8 @@ export class EventPage implements OnInit, OnDestroy {
   get trackingImageUrl(): string | null {
     const e = this.event;
     if (!e?.tracking_progid || !e.tracking_partid) return null;
-    return 'http://' + this.globalVars.AFFILIATE_TRACKING_HOST + '/link.php?progid=' + encodeURIComponent(e.tracking_progid) + '&partid=' + encodeURIComponent(e.tracking_partid);
+    // over https: the page's content security policy allows the partner's pixel on https only
+    return 'https://' + this.globalVars.AFFILIATE_TRACKING_HOST + '/link.php?progid=' + encodeURIComponent(e.tracking_progid) + '&partid=' + encodeURIComponent(e.tracking_partid);
   }
 
   get accountId(): string {
@@ -154,17 +162,22 @@ export class EventPage implements OnInit, OnDestroy {
 
   async getEvent(eventId: string | number): Promise<void> {
     const generation = ++this.loadGeneration;
+    this.requestedId = eventId;
     let event: Event;
     try {
       event = await this.eventsService.getSingleEvent(eventId, this.accountId);
-    } catch {
+    } catch (err) {
       if (generation !== this.loadGeneration) return;
       // after an opening in place, the previous event (its map already gone) must not come back under the new id
       this.event = null;
+      const offline = await this.offlineRetry.failedOffline(err, this.reloadWhenOnline);
+      if (generation !== this.loadGeneration) return;
+      this.offline = offline;
       this.is_loaded = true;
       return;
     }
     if (generation !== this.loadGeneration || this.destroyed) return;
+    this.offline = false;
 
     setAffiliateTracking(event, this.globalVars.AFFILIATE_TRACKING_HOST);
     const accountId = this.accountId;
@@ -253,7 +266,7 @@ export class EventPage implements OnInit, OnDestroy {
       }
     }
     try {
-      const answer = await this.eventsService.getEventsByCategory(this.accountId, latitude, longitude, city, distance, String(categoryId), period, '10', '1');
+      const answer = await this.eventsService.getSuggestedEvents(this.accountId, latitude, longitude, city, distance, String(categoryId), period, '10');
       if (generation !== this.loadGeneration || this.destroyed) return;
       if (answer?.metaData?.count > 0) {
         this.moreEvents = (answer.rows ?? []).filter((e) => String(e.id) !== String(event.id));

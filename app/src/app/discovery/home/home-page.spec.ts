@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { UsersProvider } from '../../accounts/users-provider';
 import { AnalyticsProvider } from '../../core/analytics-provider';
@@ -19,7 +19,7 @@ import { AppProvider, AppStatus } from '../app-provider';
 import { CategoriesProvider } from '../categories-provider';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { Sponsored } from '../sponsored';
-import { HomePage, forcesUpdate, localDayText, versionNumber } from './home-page';
+import { HomePage, TICKET_OFFICE_AUTOPLAY, forcesUpdate, holdWhileTouched, localDayText, versionNumber } from './home-page';
 import { envelope, FakeAlerts, MemoryStore } from '../../../testing/fakes';
 
 /** A promise the test settles when it wants. */
@@ -377,21 +377,45 @@ describe('HomePage intro, ribbon and status popups', () => {
     ['terms up to date', { cguDate: '2026-01-01Z' }, { cguDate: '2025-06-01T00:00:00Z', forceUpdate: 'false', IosVersion: '9.9.9' }, []],
     ['forced update to a newer version', { cguDate: '2026-01-01Z' }, { cguDate: '2025-06-01T00:00:00Z', forceUpdate: 'true', IosVersion: '1.2.4' }, ['Mise à jour disponible']],
     ['forced update, same version', { cguDate: '2026-01-01Z' }, { cguDate: '2025-06-01T00:00:00Z', forceUpdate: 1, IosVersion: '1.2.3' }, []],
-    ['both popups, terms first', { cguDate: null }, { cguDate: '2025-06-01T00:00:00Z', forceUpdate: '1', IosVersion: '2.0.0' }, ['Mise à jour des CGU', 'Mise à jour disponible']],
   ])('status check: %s', async (_label, user, status, headers) => {
     userInfos = () => Promise.resolve(user);
     appState = () => Promise.resolve(status);
     const page = setup();
-    await page.checkAppAndUserState();
+    const checked = page.checkAppAndUserState();
+    await settle();
+    if (headers[0] === 'Mise à jour des CGU') alerts.tap(alerts.shown[0], "J'accepte les CGU");
+    await checked;
     expect(alerts.shown.map((a) => a.header)).toEqual(headers);
     for (const a of alerts.shown) expect(a['backdropDismiss']).toBe(false);
+  });
+
+  it('terms and a forced update: one popup at a time, the update only once the terms are accepted', async () => {
+    userInfos = () => Promise.resolve({ cguDate: null });
+    appState = () => Promise.resolve({ cguDate: '2025-06-01T00:00:00Z', forceUpdate: 'true', IosVersion: '2.0.0' });
+    const page = setup();
+    const checked = page.checkAppAndUserState();
+    await settle();
+    expect(alerts.shown.map((a) => a.header)).toEqual(['Mise à jour des CGU']);
+    const cgu = alerts.shown[0];
+    const openTerms = vi.spyOn(page, 'openCgu').mockImplementation(() => undefined);
+    alerts.tap(cgu, 'Lire les CGU'); // reading them keeps the popup
+    await settle();
+    expect([openTerms.mock.calls.length, alerts.shown.length]).toEqual([1, 1]);
+    alerts.tap(cgu, "J'accepte les CGU");
+    await checked;
+    expect(alerts.shown.map((a) => a.header)).toEqual(['Mise à jour des CGU', 'Mise à jour disponible']);
+    expect(cguUpdates).toEqual([[12, localDayText()]]);
   });
 
   it('the update popup cannot be closed and accepting the terms records today', async () => {
     userInfos = () => Promise.resolve({ cguDate: null });
     appState = () => Promise.resolve({ cguDate: '2025-06-01T00:00:00Z', forceUpdate: 'true', IosVersion: '2.0.0' });
     const page = setup();
-    await page.checkAppAndUserState();
+    const checked = page.checkAppAndUserState();
+    await settle();
+    alerts.tap(alerts.shown[0], "J'accepte les CGU");
+    await checked;
+    cguUpdates = [];
     const [cgu, update] = alerts.shown;
     expect(update['buttons'].map((b: { text: string }) => b.text)).toEqual(['Mettre à Jour']);
     const openStore = window.open;
@@ -426,5 +450,27 @@ describe('home helpers', () => {
     expect(versionNumber('1.10.0')).toBe(1100);
     expect(versionNumber(undefined)).toBe(0);
     expect(localDayText(new Date(2026, 0, 5, 23, 59))).toBe('2026-01-05Z');
+  });
+
+  it('the ticket office carousel gives each card 5 s at least, holds under a resting finger and goes on after', () => {
+    expect(TICKET_OFFICE_AUTOPLAY.delay).toBeGreaterThanOrEqual(5000);
+    expect(TICKET_OFFICE_AUTOPLAY).toMatchObject({ disableOnInteraction: false, pauseOnMouseEnter: true });
+    const calls: string[] = [];
+    const autoplay = {
+      paused: false,
+      start: () => undefined,
+      pause: () => void (calls.push('pause'), (autoplay.paused = true)),
+      resume: () => void (calls.push('resume'), (autoplay.paused = false)),
+    };
+    const el = Object.assign(document.createElement('div'), { swiper: { update: () => undefined, destroy: () => undefined, autoplay } });
+    const stop = holdWhileTouched(el);
+    el.dispatchEvent(new globalThis.Event('touchstart'));
+    expect([calls, autoplay.paused]).toEqual([['pause'], true]);
+    el.dispatchEvent(new globalThis.Event('touchend'));
+    el.dispatchEvent(new globalThis.Event('touchcancel')); // already going: nothing more
+    expect(calls).toEqual(['pause', 'resume']);
+    stop();
+    el.dispatchEvent(new globalThis.Event('touchstart'));
+    expect(calls).toEqual(['pause', 'resume']);
   });
 });

@@ -49,7 +49,31 @@ interface Place {
   period: string;
 }
 
-type SwiperElement = HTMLElement & { initialize?: () => void; swiper?: { update(): void; destroy(): void; autoplay?: { start(): void } } };
+type SwiperElement = HTMLElement & {
+  initialize?: () => void;
+  swiper?: { update(): void; destroy(): void; autoplay?: { start(): void; pause(): void; resume(): void; paused?: boolean } };
+};
+
+/** The ticket office carousel turns by itself, slowly enough to read a card, and never under a mouse. */
+export const TICKET_OFFICE_AUTOPLAY = { delay: 5000, disableOnInteraction: false, pauseOnMouseEnter: true };
+
+/**
+ * Holds a carousel's autoplay while a finger rests on it (the slider itself pauses only once the finger moves), and
+ * lets it go on when the finger lifts.
+ */
+export function holdWhileTouched(el: SwiperElement): () => void {
+  const hold = () => el.swiper?.autoplay?.pause();
+  const release = () => {
+    if (el.swiper?.autoplay?.paused) el.swiper.autoplay.resume();
+  };
+  const events: [string, () => void][] = [
+    ['touchstart', hold],
+    ['touchend', release],
+    ['touchcancel', release],
+  ];
+  for (const [type, handler] of events) el.addEventListener(type, handler, { passive: true });
+  return () => events.forEach(([type, handler]) => el.removeEventListener(type, handler));
+}
 
 /** Whole number of a dotted version: 1.2.3 counts as 123. */
 export function versionNumber(version: string | null | undefined): number {
@@ -302,6 +326,7 @@ export class HomePage implements OnInit, OnDestroy {
       const status = await this.appService.getAppState();
       const userCgu = user?.cguDate ? new Date(user.cguDate).getTime() : NaN;
       const appCgu = status?.cguDate ? new Date(status.cguDate).getTime() : NaN;
+      // one popup at a time: the update popup cannot be closed, so the terms come first and it waits for them
       if (!user?.cguDate || (!Number.isNaN(appCgu) && (Number.isNaN(userCgu) || userCgu < appCgu))) {
         await this.showCguPopup();
       }
@@ -334,6 +359,7 @@ export class HomePage implements OnInit, OnDestroy {
     await alert.present();
   }
 
+  /** Resolves once the popup is closed (the terms accepted). */
   async showCguPopup(): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Mise à jour des CGU',
@@ -359,6 +385,7 @@ export class HomePage implements OnInit, OnDestroy {
       ],
     });
     await alert.present();
+    await alert.onDidDismiss();
   }
 
   openCgu(): void {
@@ -458,9 +485,10 @@ export class HomePage implements OnInit, OnDestroy {
               spaceBetween: 12,
               loop: count > 2,
               rewind: count === 2,
-              autoplay: count > 1 ? { delay: 2000, disableOnInteraction: false } : false,
+              autoplay: count > 1 ? TICKET_OFFICE_AUTOPLAY : false,
             });
             carousel.initialize();
+            if (count > 1) holdWhileTouched(carousel);
           }
           for (const ref of this.rowSliders ?? []) {
             const el = ref.nativeElement;

@@ -14,6 +14,7 @@ import { basket, gift, imageOutline, locateOutline, navigateOutline, optionsOutl
 
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
+import { OfflineRetry } from '../../core/offline-retry';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { Geocoder } from '../../platform/geocoder';
@@ -25,7 +26,7 @@ import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } f
 import { Event, EventsProvider, isInevitable } from '../events-provider';
 import { buyEvent, pushEventPage, trackEventTap } from '../event-actions';
 import { introDue } from '../intro';
-import { showPositionAlert } from '../position-alert';
+import { NO_POSITION_TEXT, showPositionAlert } from '../position-alert';
 import { PURCHASE_AVAILABLE, loadSearchModalPage, loadSearchPage } from '../screen-links';
 import { Sponsored } from '../sponsored';
 import { loadSwiper } from '../swiper-loader';
@@ -74,6 +75,8 @@ export class MapPage implements OnInit, OnDestroy {
   private readonly sponsored = inject(Sponsored);
   private readonly translate = inject(TranslateService, { optional: true });
   private readonly injector = inject(Injector);
+  private readonly offlineRetry = inject(OfflineRetry);
+  private readonly reloadWhenOnline = () => this.refreshView();
 
   latitude = '';
   longitude = '';
@@ -86,6 +89,8 @@ export class MapPage implements OnInit, OnDestroy {
   categoriesNames: MapChip[] = [];
   sponsoredClicked = false;
   showIntro = false;
+  /** Why the map shows no event (no position, no network), or '' while nothing is wrong. */
+  notice = '';
   readonly canBuy = PURCHASE_AVAILABLE;
   /** Bumped by every refresh: the carousel is rebuilt and answers of an older refresh are dropped. */
   loadGeneration = 0;
@@ -108,6 +113,7 @@ export class MapPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.bus.unsubscribe('filters:refresh_parents', this.onFiltersRefresh);
+    this.offlineRetry.forget(this.reloadWhenOnline);
     this.timers.forEach((t) => clearTimeout(t));
     this.timers.clear();
     this.map?.destroy();
@@ -137,6 +143,7 @@ export class MapPage implements OnInit, OnDestroy {
     this.events = [];
     this.markers = [];
     this.selected_marker = null;
+    this.notice = '';
     this.loadGeneration += 1;
     void this.loadFilters(this.loadGeneration);
   }
@@ -158,7 +165,9 @@ export class MapPage implements OnInit, OnDestroy {
         this.longitude = String(position.longitude);
       } catch {
         if (generation !== this.loadGeneration) return;
-        void showPositionAlert(this.alerts, this.translate);
+        // the screen on view says it once (a reset of the filters refreshes the hidden map too)
+        if (this.onView()) void showPositionAlert(this.alerts, this.translate);
+        this.notice = NO_POSITION_TEXT;
         this.is_loaded = true;
         this.clearMap();
         return;
@@ -173,6 +182,12 @@ export class MapPage implements OnInit, OnDestroy {
       this.longitude = String(first.longitude);
     } catch (err) {
       console.debug('Place not found by the geocoder', where, err);
+      if (await this.offlineRetry.failedOffline(err, this.reloadWhenOnline)) {
+        if (generation !== this.loadGeneration) return;
+        this.notice = this.offlineRetry.text;
+        this.is_loaded = true;
+        this.clearMap();
+      }
       return;
     }
     await this.loadMap(generation);
@@ -194,6 +209,12 @@ export class MapPage implements OnInit, OnDestroy {
     }
     this.map = map;
     await this.loadEvents(generation);
+  }
+
+  /** Whether this screen is the one on view (not a hidden tab, nor a screen under another). */
+  private onView(): boolean {
+    const el = this.mapRef?.nativeElement;
+    return !el?.closest('.tab-hidden, .ion-page-hidden');
   }
 
   private clearMap(): void {
@@ -234,8 +255,11 @@ export class MapPage implements OnInit, OnDestroy {
       );
       rows = answer?.rows ?? [];
     } catch (err) {
-      if (generation === this.loadGeneration) this.markersLoaded = true;
       console.debug('No events for the map', err);
+      if (generation !== this.loadGeneration) return;
+      this.markersLoaded = true;
+      const offline = await this.offlineRetry.failedOffline(err, this.reloadWhenOnline);
+      if (offline && generation === this.loadGeneration) this.notice = this.offlineRetry.text;
       return;
     }
     if (generation !== this.loadGeneration || !this.map) return;

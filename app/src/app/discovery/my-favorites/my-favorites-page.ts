@@ -18,6 +18,7 @@ import { helpCircleOutline, searchOutline } from 'ionicons/icons';
 
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
+import { OfflineRetry } from '../../core/offline-retry';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { EventCardComponent } from '../event-card/event-card-component';
 import { Envelope, Event, EventsProvider } from '../events-provider';
@@ -49,6 +50,10 @@ export class MyFavoritesPage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly modals = inject(ModalController);
   private readonly sponsored = inject(Sponsored);
+  readonly offlineRetry = inject(OfflineRetry);
+  /** The list could not be read because the phone is offline; it is read again once the connection is back. */
+  offline = false;
+  private readonly reloadWhenOnline = () => void this.loadEvents(true, false);
 
   segment: FavoritesSegment = 'my-favorites';
   eventsFavorites: Event[] = [];
@@ -82,6 +87,7 @@ export class MyFavoritesPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     if (this.subscribed) this.bus.unsubscribe('favorites:reload', this.onFavoritesReload);
+    this.offlineRetry.forget(this.reloadWhenOnline);
   }
 
   ionViewWillEnter(): void {
@@ -128,11 +134,13 @@ export class MyFavoritesPage implements OnInit, OnDestroy {
         segment === 'my-favorites'
           ? await this.eventsService.getFavoritesEvents(userId, page, perPage)
           : await this.eventsService.getParticipatesEvents(userId, page, perPage);
-    } catch {
+    } catch (err) {
       this.noResults = true;
       this.resultsLoaded = true;
+      this.offline = await this.offlineRetry.failedOffline(err, this.reloadWhenOnline);
       return;
     }
+    this.offline = false;
     const rows = answer?.rows ?? [];
     const empty = !answer?.metaData?.count;
     if (empty) {

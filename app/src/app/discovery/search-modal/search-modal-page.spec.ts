@@ -75,7 +75,7 @@ describe('SearchModalPage blocks', () => {
       ['Demain', 'tomorrow'],
       ['Ce week-end', 'week-end'],
       ['Cette semaine', 'week'],
-      ['Le semaine prochaine', 'next-week'],
+      ['La semaine prochaine', 'next-week'],
       ['Ce mois-ci', 'month'],
     ]);
   });

@@ -58,7 +58,7 @@ export const PERIOD_OPTIONS: ReadonlyArray<Pick<FilterOption, 'name' | 'value'>>
   { name: 'Demain', value: 'tomorrow' },
   { name: 'Ce week-end', value: 'week-end' },
   { name: 'Cette semaine', value: 'week' },
-  { name: 'Le semaine prochaine', value: 'next-week' },
+  { name: 'La semaine prochaine', value: 'next-week' },
   { name: 'Ce mois-ci', value: 'month' },
 ];
 

@@ -109,54 +109,49 @@ describe('SearchPage chips', () => {
     expect(chips.map((c) => c.active)).toEqual(lit);
   });
 
+  // chips 1, 2, 3 lit as `lit` says; the tapped one is chip 2
   it.each([
-    {
-      label: 'lit chip of the default record: unlit, nothing stored for it, selectAll kept',
-      chip: { id: 2, active: true },
-      stored: filters('autour'),
-      after: { active: false, categories: [], selectAllCategories: true },
-    },
-    {
-      label: 'unlit chip: lit and appended',
-      chip: { id: 2, active: false },
-      stored: filters('autour', { selectAllCategories: false, categories: [5] }),
-      after: { active: true, categories: [5, 2], selectAllCategories: false },
-    },
-    {
-      label: 'lit chip: only its first occurrence removed',
-      chip: { id: 2, active: true },
-      stored: filters('autour', { selectAllCategories: false, categories: [2, 7, 2] }),
-      after: { active: false, categories: [7, 2], selectAllCategories: false },
-    },
-    {
-      label: 'no record: starts from the empty record',
-      chip: { id: 4, active: false },
-      stored: null,
-      after: { active: true, categories: [4], selectAllCategories: false, where: '', distance: 50, when: '' },
-    },
-  ])('tap: $label', ({ chip, stored, after }) => {
-    const c: CategoryChip = { ...chip, name: 'x' };
-    const record = toggleChip(c, stored, 50);
-    expect(c.active).toBe(after.active);
-    const { active, ...rest } = after;
-    void active;
-    expect(record).toMatchObject(rest);
+    { label: 'every chip lit, one off: the other two', lit: [true, true, true], stored: filters('autour'), after: { categories: [1, 3], selectAllCategories: false } },
+    { label: 'the missing one on again: every category', lit: [true, false, true], stored: filters('autour', { selectAllCategories: false, categories: [1, 3] }), after: { categories: [], selectAllCategories: true } },
+    { label: 'one lit, another on: those two', lit: [false, false, true], stored: filters('autour', { selectAllCategories: false, categories: [3] }), after: { categories: [2, 3], selectAllCategories: false } },
+    { label: 'the only lit one off: no category', lit: [false, true, false], stored: filters('autour', { selectAllCategories: false, categories: [2, 2] }), after: { categories: [], selectAllCategories: false } },
+    { label: 'no record (every chip lit): starts from the empty record', lit: [true, true, true], stored: null, after: { categories: [1, 3], selectAllCategories: false, where: '', distance: 50, when: '' } },
+  ])('tap: $label', ({ lit, stored, after }) => {
+    const chips: CategoryChip[] = [1, 2, 3].map((id, i) => ({ id, name: 'c' + id, active: lit[i] }));
+    const record = toggleChip(chips[1], chips, stored, 50);
+    expect(chips[1].active).toBe(!lit[1]);
+    expect(record).toMatchObject(after);
+    // what the chips show is what the record filters by
+    const again = chips.map((c) => ({ ...c, active: false }));
+    lightChips(again, record);
+    expect(again.map((c) => c.active)).toEqual(chips.map((c) => c.active));
   });
 
-  it('with the default record, unlighting the only chosen chip shows no results without a request; lighting one loads it', async () => {
+  it('with every chip lit, one off lists the others, on again lists every category; all off lists nothing', async () => {
     SessionsProvider.setFilters(filters('Paris, France'));
     const page = setup();
     await page.buildCategoriesNamesArray();
-    const calls = events.calls.length;
-    page.changeCategory(page.categoriesNames[0]);
-    expect(page.noResults).toBe(true);
-    expect(events.calls).toHaveLength(calls);
+    const [first, ...others] = page.categoriesNames;
+    page.changeCategory(first);
+    await settle();
+    expect(events.calls.at(-1)).toEqual({ op: 'search', args: ['1', '', 'Paris, France', '', '', '50', others.map((c) => c.id).join(','), ''] });
+    expect(page.noResults).toBe(false);
+
+    page.changeCategory(first);
+    await settle();
+    expect(events.calls.at(-1)).toEqual({ op: 'search', args: ['1', '', 'Paris, France', '', '', '50', '', ''] });
     expect(SessionsProvider.getFilters()).toMatchObject({ categories: [], selectAllCategories: true });
 
-    page.changeCategory(page.categoriesNames[0]);
+    for (const chip of page.categoriesNames) page.changeCategory(chip);
     await settle();
-    expect(events.calls.at(-1)).toEqual({ op: 'search', args: ['1', '', 'Paris, France', '', '', '50', '3', ''] });
-    expect(page.noResults).toBe(false);
+    const calls = events.calls.length;
+    expect(page.categoriesNames.every((c) => !c.active)).toBe(true);
+    await page.loadResults(true);
+    expect([page.noResults, events.calls.length]).toEqual([true, calls]);
+
+    // the text search follows the same filter: nothing while no chip is lit
+    await page.getSearchedTextEvents('jazz');
+    expect([page.noResults, events.calls.length]).toEqual([true, calls]);
   });
 });
 

@@ -18,6 +18,7 @@ import { arrowBack, helpCircleOutline, imageOutline, optionsOutline } from 'ioni
 
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
+import { OfflineRetry } from '../../core/offline-retry';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { UserFilters } from '../../core/models';
 import { SessionsProvider } from '../../core/sessions-provider';
@@ -57,20 +58,24 @@ export function lightChips(chips: CategoryChip[], filters: UserFilters | null): 
   for (const chip of chips) chip.active = !filters || !!filters.selectAllCategories || ids.has(String(chip.id));
 }
 
-/** A chip tap on the stored record (or the starting one): toggles the chip and its id. Returns the new record. */
-export function toggleChip(chip: CategoryChip, stored: UserFilters | null, defaultDistance: number): UserFilters {
+/**
+ * A chip tap on the stored record (or the starting one): toggles the chip, and the record's categories become
+ * exactly the lit chips (every chip lit: every category, no category filter). Returns the new record.
+ */
+export function toggleChip(chip: CategoryChip, chips: CategoryChip[], stored: UserFilters | null, defaultDistance: number): UserFilters {
   const filters: UserFilters = stored
     ? { ...stored, categories: [...(stored.categories ?? [])] }
     : { where: '', distance: defaultDistance, categories: [], selectAllCategories: false, when: '' };
-  if (!chip.active) {
-    chip.active = true;
-    filters.categories.push(chip.id);
-  } else {
-    chip.active = false;
-    const at = filters.categories.findIndex((id) => String(id) === String(chip.id));
-    if (at >= 0) filters.categories.splice(at, 1);
-  }
+  chip.active = !chip.active;
+  const lit = chips.filter((c) => c.active);
+  filters.selectAllCategories = chips.length > 0 && lit.length === chips.length;
+  filters.categories = filters.selectAllCategories ? [] : lit.map((c) => c.id);
   return filters;
+}
+
+/** A record that wants no category at all: the list is empty, as its chips are. */
+function wantsNoCategory(filters: UserFilters | null): boolean {
+  return !!filters && !filters.selectAllCategories && !(filters.categories?.length);
 }
 
 @Component({
@@ -107,6 +112,13 @@ export class SearchPage implements OnInit, OnDestroy {
   private readonly geolocation = inject(Geolocation);
   private readonly sponsored = inject(Sponsored);
   private readonly translate = inject(TranslateService, { optional: true });
+  readonly offlineRetry = inject(OfflineRetry);
+  /** The results could not be read because the phone is offline; they are read again once the connection is back. */
+  offline = false;
+  private readonly reloadWhenOnline = () => {
+    if (!this.categoriesLoaded) void this.buildCategoriesNamesArray();
+    void this.loadResults(true);
+  };
   readonly host = (inject(ElementRef, { optional: true })?.nativeElement as HTMLElement | undefined) ?? null;
 
   categoriesNames: CategoryChip[] = [];
@@ -140,6 +152,7 @@ export class SearchPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.offlineRetry.forget(this.reloadWhenOnline);
     this.eventBus.unsubscribe('filters:refresh_parents', this.onFiltersRefresh);
     if (this.typingTimer) clearTimeout(this.typingTimer);
   }
@@ -157,6 +170,7 @@ export class SearchPage implements OnInit, OnDestroy {
       this.pickCategories();
     } catch (err) {
       console.debug('Categories not loaded', err);
+      void this.offlineRetry.failedOffline(err, this.reloadWhenOnline);
     }
   }
 
@@ -165,13 +179,9 @@ export class SearchPage implements OnInit, OnDestroy {
   }
 
   changeCategory(chip: CategoryChip): void {
-    const filters = toggleChip(chip, SessionsProvider.hasFilters() ? SessionsProvider.getFilters() : null, this.globalVars.DEFAULT_DISTANCE);
+    const filters = toggleChip(chip, this.categoriesNames, SessionsProvider.hasFilters() ? SessionsProvider.getFilters() : null, this.globalVars.DEFAULT_DISTANCE);
     SessionsProvider.setFilters(filters);
-    if (filters.categories.length > 0) {
-      void this.loadResults(true);
-    } else {
-      this.noResults = true;
-    }
+    void this.loadResults(true);
   }
 
   /** Every keystroke restarts the pause; the text is read once typing stops. */
@@ -211,6 +221,11 @@ export class SearchPage implements OnInit, OnDestroy {
       this.noResults = false;
       this.resultsPage = 1;
     }
+    if (wantsNoCategory(SessionsProvider.hasFilters() ? SessionsProvider.getFilters() : null)) {
+      this.noResults = true;
+      this.resultsLoaded = true;
+      return;
+    }
     const { period, city: place, distance, categories, nearMe } = filterPlace(this.globalVars.DEFAULT_DISTANCE);
     const textMode = this.showTextList;
     let latitude = '';
@@ -233,11 +248,13 @@ export class SearchPage implements OnInit, OnDestroy {
     let answer: Envelope<Event>;
     try {
       answer = await this.eventsService.getEventsByText(String(this.resultsPage), period, place, latitude, longitude, distance, categories, this.searchText);
-    } catch {
+    } catch (err) {
       this.noResults = true;
       this.resultsLoaded = true;
+      this.offline = await this.offlineRetry.failedOffline(err, this.reloadWhenOnline);
       return;
     }
+    this.offline = false;
     if (reset) this.events = [];
     this.events = [...this.events, ...(answer?.rows ?? [])];
     this.resultsLoaded = true;
@@ -247,12 +264,14 @@ export class SearchPage implements OnInit, OnDestroy {
     let answer: Envelope<Event>;
     try {
       answer = await this.eventsService.getEventsBySearch(String(this.resultsPage), period, place, latitude, longitude, distance, categories, '');
-    } catch {
+    } catch (err) {
       this.noResults = true;
       this.resultsLoaded = true;
       if (this.infiniteScroll) this.infiniteScroll.disabled = true;
+      this.offline = await this.offlineRetry.failedOffline(err, this.reloadWhenOnline);
       return;
     }
+    this.offline = false;
     this.resultsLoaded = true;
     if (reset) this.events = [];
     if (this.infiniteScroll) void this.infiniteScroll.complete();

@@ -56,7 +56,7 @@ const PERIODS: [string, string][] = [
   ['Demain', 'tomorrow'],
   ['Ce week-end', 'week-end'],
   ['Cette semaine', 'week'],
-  ['Le semaine prochaine', 'next-week'],
+  ['La semaine prochaine', 'next-week'],
   ['Ce mois-ci', 'month'],
 ];
 

@@ -66,7 +66,7 @@ describe('TicketingSummaryPage', () => {
       checkPromoCodeValid: async () => ({ total: 2970, total_full_price: 3300, ticketing_promo: { reduction: 0.1, code: 'SORTILO10' } }),
       saveProfilePayment: async () => true,
       createCardToken: async () => ({ id: 'tok_42' }),
-      create: async () => ({ order: { id: ORDER_ID } }),
+      create: async () => ({ order: { id: ORDER_ID, total: 2970 } }),
       getSingleOrder: async () => ({ id: ORDER_ID, total: 2970, event: { datefin: EVENT.datefin }, tickets: [], customer: {} }),
       generatePdfcontentForOrder: async () => ({ content: ['reçu'] }),
       generatePdfContentForTickets: async () => ({ content: ['billets'] }),
@@ -180,7 +180,7 @@ describe('TicketingSummaryPage', () => {
   });
 
   describe('promo code', () => {
-    it('applies a matching code: check body, discounted total, later quantity changes recompute', async () => {
+    it('applies a matching code: check body and discounted total', async () => {
       await chosen();
       page.promocode = 'SORTILO10';
       await page.verifyPromoCodeBtn();
@@ -192,8 +192,80 @@ describe('TicketingSummaryPage', () => {
       expect(body.promo_code).toEqual({ id: 1, code: 'SORTILO10', ticketing: { id: 7, status: 'open' } });
       expect(check[2]).toBe(12);
       expect([page.totalPrice, page.promoCodeTotalPrice, page.reductionPercent, page.amountToPay]).toEqual([3300, 2970, 10, 2970]);
-      page.changeTicketQuantity(1, 4);
-      expect([page.totalPrice, page.promoCodeTotalPrice, page.amountToPay]).toEqual([5800, 5220, 2970]);
+    });
+
+    /** The check prices exactly the selection it is sent, as the back-end does. */
+    const pricedCheck = async (request: unknown) => {
+      const full = (request as { ticketCat: TicketCategory[] }).ticketCat.reduce((sum, c) => sum + c.price * (c.count ?? 0), 0);
+      return { total: Math.round(full * 0.9), total_full_price: full, ticketing_promo: { reduction: 0.1, code: 'SORTILO10' } };
+    };
+
+    it.each<[string, (p: TicketingSummaryPage) => void, number, number]>([
+      ['lowering a line', (p) => p.changeTicketQuantity(1, 1), 2050, 1845],
+      ['raising a line', (p) => p.changeTicketQuantity(1, 4), 5800, 5220],
+      ['removing a line', (p) => p.removeTicket(p.ticketingPrices[0]), 800, 720],
+    ])('%s after a check checks the code again: the amount to pay is the new selection\'s', async (_name, change, full, discounted) => {
+      answers['checkPromoCodeValid'] = pricedCheck;
+      await chosen();
+      page.promocode = 'SORTILO10';
+      await page.verifyPromoCodeBtn();
+      change(page);
+      // until the new answer, no discount of the old selection is left on screen and the order cannot move on
+      expect([page.promoCodeUsed, page.promoCodeTotalPrice, page.amountToPay, page.checkingPromo]).toEqual([null, 0, full, true]);
+      await page.nextStep();
+      expect(page.step).toBe(0);
+      await flush();
+      const checks = log.filter((c) => c[0] === 'checkPromoCodeValid');
+      expect(checks).toHaveLength(2);
+      expect((checks[1][1] as { ticketCat: TicketCategory[] }).ticketCat.map((c) => c.price * (c.count ?? 0)).reduce((a, b) => a + b)).toBe(full);
+      expect([page.totalPrice, page.promoCodeTotalPrice, page.amountToPay, page.checkingPromo, page.promocode]).toEqual([full, discounted, discounted, false, 'SORTILO10']);
+    });
+
+    it('only the check of the latest selection counts when answers cross', async () => {
+      await chosen();
+      page.promocode = 'SORTILO10';
+      await page.verifyPromoCodeBtn();
+      const pending: ((v: unknown) => void)[] = [];
+      answers['checkPromoCodeValid'] = () => new Promise((resolve) => pending.push(resolve));
+      page.changeTicketQuantity(1, 1);
+      await flush();
+      page.changeTicketQuantity(1, 3);
+      await flush();
+      expect(pending).toHaveLength(2);
+      pending[1]({ total: 4050, total_full_price: 4550, ticketing_promo: { reduction: 0.1, code: 'SORTILO10' } });
+      await flush();
+      pending[0]({ total: 1845, total_full_price: 2050, ticketing_promo: { reduction: 0.1, code: 'SORTILO10' } });
+      await flush();
+      expect([page.totalPrice, page.amountToPay, page.checkingPromo]).toEqual([4550, 4050, false]);
+    });
+
+    it('a code checked before any ticket is kept, waits, and is checked once tickets are chosen', async () => {
+      answers['checkPromoCodeValid'] = pricedCheck;
+      await opened();
+      page.promocode = 'SORTILO10';
+      await page.verifyPromoCodeBtn();
+      expect(errors).toEqual([]);
+      expect([page.promocode, page.promoAwaitsTickets, page.promoCodeUsed]).toEqual(['SORTILO10', true, null]);
+      expect(log.some((c) => c[0] === 'checkPromoCodeExists')).toBe(false);
+      page.changeTicketQuantity(1, 2);
+      await flush();
+      expect([page.promoAwaitsTickets, page.amountToPay, page.promoCodeTotalPrice]).toEqual([false, 2250, 2250]);
+      // every ticket removed again: the code waits once more
+      page.removeTicket(page.ticketingPrices[0]);
+      await flush();
+      expect([page.promocode, page.promoAwaitsTickets, page.promoCodeUsed, page.amountToPay]).toEqual(['SORTILO10', true, null, 0]);
+      expect(log.filter((c) => c[0] === 'checkPromoCodeValid')).toHaveLength(1);
+    });
+
+    it('a code refused for the new selection is removed with its message', async () => {
+      await chosen();
+      page.promocode = 'SORTILO10';
+      await page.verifyPromoCodeBtn();
+      answers['checkPromoCodeValid'] = () => Promise.reject({ status: 400, error: '{"message":"Ce code promo demande au moins 3 tickets..."}', headers: {} });
+      page.changeTicketQuantity(2, 0);
+      await flush();
+      expect(errors).toEqual(['Ce code promo demande au moins 3 tickets...']);
+      expect([page.promocode, page.promoCodeUsed, page.amountToPay, page.checkingPromo]).toEqual(['', null, 2500, false]);
     });
 
     const notFound = { metaData: { count: 0 }, rows: [] };
@@ -331,11 +403,21 @@ describe('TicketingSummaryPage', () => {
       expect([page.theOrder, page.has_paid, page.showConfirmation, loadings, notices]).toEqual([ORDER_ID, true, true, 0, []]);
     });
 
-    it('without a code the amount is the full total and no promo code is sent', async () => {
+    it('without a code no promo code is sent; the confirmation and the e-mail show the amount charged', async () => {
       await readyToPay();
+      answers['create'] = async () => ({ order: { id: ORDER_ID, total: 3300 } });
       await page.payTapped();
       expect((log.find((c) => c[0] === 'create') as unknown[])[5]).toBeNull();
       expect(page.emailData?.htmlContent).toContain('Montant: 33 €');
+      expect(page.paidAmount).toBe(3300);
+    });
+
+    it('the amount charged by the back-end wins over the one computed on the phone', async () => {
+      await readyToPay();
+      answers['create'] = async () => ({ order: { id: ORDER_ID, total: 1845 } });
+      await page.payTapped();
+      expect(page.paidAmount).toBe(1845);
+      expect(page.emailData?.htmlContent).toContain('Montant: 18.45 €');
     });
 
     it('a refused card sends nothing to the back-end and keeps the form', async () => {
@@ -439,7 +521,7 @@ describe('TicketingSummaryPage', () => {
 
   it('escapes the event title in the e-mail body', () => {
     const html = confirmationHtml({ firstname: 'Léa', title: '<b>Rock</b> & co', date: 'sam. 10 juil. 2027', orderId: 'ab-cd', amountCents: 2500, ticketOfficeUrl: 'http://x/api/', socialUrl: 'https://fb/s' });
-    expect(html).toContain('<p>Bonjour Léa ,</p>');
+    expect(html).toContain('<p>Bonjour Léa,</p>');
     expect(html).toContain('<b>&lt;b&gt;Rock&lt;/b&gt; &amp; co du sam. 10 juil. 2027</b>');
     expect(html).toContain('<a href="http://x/api/">Billetterie Sortilo</a>');
     expect(html).toContain('Montant: 25 €');

@@ -49,6 +49,7 @@ import { TicketCategory, TicketingProvider } from '../ticketing-provider';
 export const STEP_TITLES = ['Commande', 'Informations', 'Paiement'];
 
 export const PROMO_NOT_FOUND = 'Ce code promo n\'existe pas ou plus...';
+export const PROMO_AFTER_TICKETS = 'Choisissez d\'abord vos tickets : le code sera vérifié dès qu\'ils seront choisis.';
 export const PAYMENT_ERROR = 'Une erreur est survenue lors du paiement. Veuillez vérifier les informations liées à votre carte bancaire... (';
 
 /** One attachment of the confirmation e-mail: a PDF file in Base64. */
@@ -136,7 +137,7 @@ const escapeHtml = (text: unknown) =>
 export function confirmationHtml(p: { firstname: string; title: string; date: string; orderId: string; amountCents: number; ticketOfficeUrl: string; socialUrl: string }): string {
   const event = escapeHtml(p.title) + ' du ' + escapeHtml(p.date);
   return [
-    '<p>Bonjour ' + escapeHtml(p.firstname) + ' ,</p>',
+    '<p>Bonjour ' + escapeHtml(p.firstname) + ',</p>',
     '<p>Merci pour votre commande sur la billetterie Sortilo.</p>',
     '<p>Vos billets pour l\'évènement <b>' + event + '</b> sont disponibles sur la <a href="' + escapeHtml(p.ticketOfficeUrl) + '">Billetterie Sortilo</a>.</p>',
     '<p>Connectez-vous à votre compte et ouvrez l\'onglet \'Mes commandes\' : vous pourrez y imprimer vos billets et votre reçu.</p>',
@@ -197,6 +198,12 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
   promoCodeWithTicketing: PromoCode | null = null;
   promoCodeUsed: OrderCheck | null = null;
   promoCodeTotalPrice = 0;
+  /** "Vérifier" was tapped before any ticket was chosen: the typed code is checked once some are. */
+  promoAwaitsTickets = false;
+  /** A code check is running: the order cannot move on until its amounts are known. */
+  checkingPromo = false;
+  /** The amount the back-end charged, from the order's answer. */
+  paidAmount: number | null = null;
   firstname = '';
   lastname = '';
   phone = '';
@@ -215,12 +222,15 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
   emailData: ConfirmationEmail | null = null;
 
   readonly stepTitles = STEP_TITLES;
+  readonly promoAfterTickets = PROMO_AFTER_TICKETS;
   /** The step shown: 0 "Commande", 1 "Informations", 2 "Paiement". */
   step = 0;
   expiryOpen = false;
   /** A forward move of the details step is running (its save). */
   private leavingStep2 = false;
   private destroyed = false;
+  /** Number of the latest code check: an older one that ends later is ignored. */
+  private promoCheckRun = 0;
 
   /** The quantity chooser's dialog. */
   readonly quantityDialog = { header: 'Tickets', subHeader: 'Sélectionnez le nombre de tickets' };
@@ -324,6 +334,7 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
     this.ticketsOnlyQuantity[id] = quantity;
     if (this.ticketsAll[id]) this.ticketsAll[id].count = quantity;
     this.calculateTicketsPrice();
+    this.selectionChanged();
   }
 
   removeTicket(category: TicketCategory): void {
@@ -331,6 +342,21 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
     this.ticketsOnlyQuantity[id] = 0;
     if (this.ticketsAll[id]) this.ticketsAll[id].count = 0;
     this.calculateTicketsPrice();
+    this.selectionChanged();
+  }
+
+  /**
+   * A check's amounts hold only for the selection it was made on: after any change the discount goes, and the code is
+   * checked again on the new selection (or waits for tickets when none is left).
+   */
+  private selectionChanged(): void {
+    if (!this.promoCodeUsed && !this.promoAwaitsTickets && !this.checkingPromo) return;
+    this.promoCheckRun++; // a check still running was made on the old selection
+    this.checkingPromo = false;
+    this.resetTotalAmount();
+    this.calculateTicketsPrice();
+    if (!this.promocode) this.removePromoCode();
+    else void this.verifyPromoCodeBtn();
   }
 
   calculateTicketsPrice(): void {
@@ -379,20 +405,28 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
     this.promoCodeWithTicketing = null;
     this.promoCodeUsed = null;
     this.promoCodeTotalPrice = 0;
+    this.promoAwaitsTickets = false;
   }
 
   async verifyPromoCodeBtn(): Promise<void> {
+    const run = ++this.promoCheckRun;
     if (this.promoCodeUsed || this.promoCodeWithTicketing) {
       this.resetTotalAmount();
       this.calculateTicketsPrice();
     }
     const code = this.promocode ?? '';
     if (code === '') {
+      this.promoAwaitsTickets = false;
       await this.showError('Veuillez indiquer un code promo...');
       this.removePromoCode();
       return;
     }
+    // the check prices a selection: without one the code is kept and waits for the tickets
+    this.promoAwaitsTickets = this.noTicketSelected;
+    if (this.promoAwaitsTickets) return;
     const ticketingId = String(this.ticketingId);
+    const stale = () => run !== this.promoCheckRun || this.destroyed;
+    this.checkingPromo = true;
     try {
       let envelope;
       try {
@@ -400,6 +434,7 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
       } catch (err) {
         throw failureText(err);
       }
+      if (stale()) return;
       if (!(envelope?.metaData?.count > 0)) throw PROMO_NOT_FOUND;
       let matched: { promo: PromoCode; ticketing: NonNullable<PromoCode['ticketings']>[number] } | null = null;
       for (const row of envelope.rows ?? []) {
@@ -418,12 +453,17 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
       } catch (failure) {
         throw promoFailureText(failure);
       }
+      if (stale()) return;
       this.promoCodeWithTicketing = promo;
       this.promoCodeUsed = check;
       this.calculateTicketsPrice();
     } catch (text) {
-      await this.showError(typeof text === 'string' ? text : PROMO_NOT_FOUND);
+      if (stale()) return;
+      this.checkingPromo = false;
       this.removePromoCode();
+      await this.showError(typeof text === 'string' ? text : PROMO_NOT_FOUND);
+    } finally {
+      if (!stale()) this.checkingPromo = false;
     }
   }
 
@@ -431,7 +471,7 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
 
   async nextStep(): Promise<void> {
     if (this.step === 0) {
-      if (!this.firstStepNextBtnDisabled) this.step = 1;
+      if (!this.firstStepNextBtnDisabled && !this.checkingPromo) this.step = 1;
     } else if (this.step === 1) {
       if (this.leavingStep2) return;
       this.leavingStep2 = true;
@@ -556,6 +596,8 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
       const answer = await this.ordersService.create(tokenId, this.ticketingId, this.getOnlySelectedTicketsArray(), accountId, promo);
       const created = await this.paymentAuthentication.settle(answer, accountId);
       this.theOrder = created.order.id;
+      const charged = Number(created.order.total);
+      this.paidAmount = Number.isFinite(charged) ? charged : this.amountToPay;
       this.has_paid = true;
     } catch (err) {
       await loading.dismiss();
@@ -563,7 +605,7 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
     }
 
     const orderId = this.theOrder as string;
-    const amount = this.amountToPay;
+    const amount = this.paidAmount ?? this.amountToPay;
     const title = this.event?.title ?? '';
     const date = this.event?.date ? formatEventPattern(new Date(this.event.date), 'ddd DD MMM YYYY') : '';
     this.emailData = {
