@@ -60,3 +60,9 @@ export const rateLimitRefusals = new Counter({
   help: 'Requests refused by a rate limit',
   registers: [registry],
 });
+export const checkins = new Counter({
+  name: 'sortilo_checkins_total',
+  help: 'Ticket scans at the door, by verdict (valid = admitted)',
+  labelNames: ['result'] as const,
+  registers: [registry],
+});
