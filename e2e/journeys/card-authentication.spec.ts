@@ -55,7 +55,7 @@ async function payWith(page: Page, home: Locator, cardNumber: string): Promise<s
   await chooser.getByRole('button', { name: 'Valider' }).click();
   await expect(chooser).toBeHidden();
 
-  await summary.getByText('Finaliser la Commade').click();
+  await summary.getByText('Finaliser la Commande').click();
   const details = summary.locator('.step-details');
   await details.locator('ion-input[placeholder="Adresse"] input').fill('12 rue de France');
   await details.locator('ion-input[placeholder="Code Postal"] input').fill('06000');

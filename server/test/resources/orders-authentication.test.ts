@@ -121,10 +121,18 @@ describe('a card that needs authentication', () => {
     await vi.waitFor(async () => expect((await orderRow(order.id)).status).toBe('paid'), { timeout: 10_000, interval: 50 });
     const listed = (await t.app.inject({ method: 'GET', url: '/api/order', headers: who.headers })).json();
     expect(listed.rows.map((r: { id: string }) => r.id)).toContain(order.id);
-    const [event] = await t.ctx.db.query("SELECT * FROM stripe_events WHERE type = 'payment_intent.succeeded' AND payload->'data'->'object'->>'id' = $1", [
-      (await orderRow(order.id)).payment_intent_id,
-    ]);
-    expect(event.delivery).toBe('delivered');
+    const intentId = (await orderRow(order.id)).payment_intent_id;
+    // The sandbox marks the event delivered once the webhook has answered, a moment after the order changed.
+    await vi.waitFor(
+      async () => {
+        const [event] = await t.ctx.db.query(
+          "SELECT delivery FROM stripe_events WHERE type = 'payment_intent.succeeded' AND payload->'data'->'object'->>'id' = $1",
+          [intentId],
+        );
+        expect(event.delivery).toBe('delivered');
+      },
+      { timeout: 10_000, interval: 50 },
+    );
     expect(await succeededCharges(token)).toBe(1);
   });
 
