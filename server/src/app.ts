@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerConsole } from './console/index.js';
 import { sandboxesRefusal } from './config.js';
 import type { AppContext } from './context.js';
@@ -150,9 +150,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     // While draining, a request on a kept-alive connection is still served: the balancer already stopped sending.
     return503OnClosing: false,
     genReqId: requestIdGenerator(ctx.config),
-    requestIdLogLabel: 'requestId',
     // Our own single line per request replaces Fastify's two (see request-log.ts).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'requestId' }),
     logger: {
       level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
       ...(opts.logStream ? { stream: opts.logStream } : {}),
