@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import { appBrowserDir, ensureAppBuilt } from '../app-build.mjs';
 
 const INITIAL_JS_GZIP_BUDGET_KB = 250;
+const WIRE_BUDGET_KB = 200;
 
 // BENCH_APP_DIR measures another build output (a browser/ directory) as it is, without building.
 const browserDir = process.env.BENCH_APP_DIR ? path.resolve(process.env.BENCH_APP_DIR) : appBrowserDir;
@@ -59,6 +60,13 @@ const allJs = fs.readdirSync(browserDir).filter((f) => /\.m?js$/.test(f));
 
 for (const name of [...initialJs].sort()) console.log(`initial: ${name} ${(fs.statSync(path.join(browserDir, name)).size / 1000).toFixed(1)} kB`);
 const kb = (v) => v.toFixed(1);
+// What the server sends a browser that accepts brotli: the build's .br copy when there is one, else the file itself.
+const wireFiles = ['index.html', ...initialJs, ...styles.filter((s) => fs.existsSync(path.join(browserDir, s)))];
+const wire = wireFiles.reduce((sum, name) => {
+  const file = path.join(browserDir, name);
+  return sum + fs.statSync(fs.existsSync(`${file}.br`) ? `${file}.br` : file).size;
+}, 0);
+console.log(`app.initial_wire.br\t${kb(wire / 1000)}\tkB\t<=${WIRE_BUDGET_KB}`);
 console.log(`app.initial_js.raw\t${kb(js.raw)}\tkB`);
 console.log(`app.initial_js.gzip\t${kb(js.gzip)}\tkB\t<=${INITIAL_JS_GZIP_BUDGET_KB}`);
 console.log(`app.initial_js.files\t${initialJs.size}\tfiles`);

@@ -9,6 +9,8 @@ declare module 'autocannon' {
     url: string;
     connections?: number;
     duration?: number;
+    /** Seconds before a request counts as timed out (autocannon's default: 10). */
+    timeout?: number;
     requests?: Request[];
   }
   interface Histogram {

@@ -36,9 +36,12 @@ interface Measure {
 }
 
 async function measure(url: string, paths: string[], headers: Record<string, string> = {}): Promise<Measure> {
-  const requests = paths.map((p) => ({ method: 'GET', path: p, headers }));
-  await autocannon({ url, connections: CONNECTIONS, duration: Math.min(2, SECONDS), requests }); // warm-up
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, requests });
+  const requests = paths.map((p) => ({ method: 'GET', path: p, headers });
+  // json-server queues requests for many seconds on 100,000 rows: the default 10 s timeout would drop them and make
+  // its req/s and the ratio wrong, so a request may take the whole run.
+  const timeout = SECONDS + 60;
+  await autocannon({ url, connections: CONNECTIONS, duration: Math.min(2, SECONDS), requests, timeout }); // warm-up
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, requests, timeout });
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
 }
 

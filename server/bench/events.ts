@@ -5,8 +5,8 @@ import { performance } from 'node:perf_hooks';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
-import { openMemoryDb } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
+import { openBenchDb } from './_db.js';
 import { issueApiToken } from '../src/http/auth.js';
 import { createSession } from '../src/http/user-session.js';
 import { seedIfEmpty } from '../src/seed/index.js';
@@ -15,7 +15,8 @@ import { addGeneratedEvents } from './_events-generator.js';
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
 const EXTRA = Number(process.env.BENCH_EVENTS ?? 0);
 
-const db = await openMemoryDb();
+const bench = await openBenchDb();
+const { db, suffix } = bench;
 await migrate(db);
 const ctx: AppContext = { db, config: { ...loadConfig({}), appDir: '/nonexistent' } };
 let t0 = performance.now();
@@ -67,11 +68,13 @@ for (const [name, url, query] of cases) {
   for (let i = 0; i < RUNS; i++) times.push(await call());
   const elapsed = performance.now() - began;
   times.sort((a, b) => a - b);
-  const scale = EXTRA > 0 ? `.${total}` : '';
+  const scale = `${EXTRA > 0 ? `.${total}` : ''}${suffix}`;
+  // The text search's goals, on 100,000 events: PostgreSQL with its trigram indexes, PGlite one query at a time.
+  const budget = name === 'search_text' ? `\t<=${suffix ? 50 : 150}` : '';
   console.log(`events.${name}${scale}.p50\t${pct(times, 50).toFixed(2)}\tms`);
-  console.log(`events.${name}${scale}.p99\t${pct(times, 99).toFixed(2)}\tms`);
+  console.log(`events.${name}${scale}.p99\t${pct(times, 99).toFixed(2)}\tms${budget}`);
   console.log(`events.${name}${scale}.rps\t${((RUNS * 1000) / elapsed).toFixed(0)}\treq/s`);
 }
 
 await app.close();
-await db.close();
+await bench.close();

@@ -4,8 +4,8 @@ import { performance } from 'node:perf_hooks';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
-import { openMemoryDb } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
+import { openBenchDb } from './_db.js';
 import { issueApiToken } from '../src/http/auth.js';
 import { createSession } from '../src/http/user-session.js';
 
@@ -13,7 +13,8 @@ const SEQUENTIAL = Number(process.env.BENCH_PURCHASES ?? 100);
 const BUYERS = 20;
 const PER_BUYER = Number(process.env.BENCH_PER_BUYER ?? 5);
 
-const db = await openMemoryDb();
+const bench = await openBenchDb();
+const { db, suffix } = bench;
 await migrate(db);
 const ctx: AppContext = { db, config: { ...loadConfig({}), appDir: '/nonexistent' } };
 const app = await buildApp(ctx, { logLevel: 'silent' });
@@ -85,7 +86,7 @@ for (let i = 0; i < 5; i++) await purchase(users[0], await cardToken(), i % 2 ==
   const start = performance.now();
   for (let i = 0; i < SEQUENTIAL; i++) await purchase(users[i % BUYERS], tokens[i], i % 2 === 0);
   const seconds = (performance.now() - start) / 1000;
-  console.log(`ticketing.purchase.sequential\t${(SEQUENTIAL / seconds).toFixed(1)}\tpurchases/s`);
+  console.log(`ticketing.purchase${suffix}.sequential\t${(SEQUENTIAL / seconds).toFixed(1)}\tpurchases/s`);
 }
 
 {
@@ -103,10 +104,10 @@ for (let i = 0; i < 5; i++) await purchase(users[0], await cardToken(), i % 2 ==
   );
   const seconds = (performance.now() - start) / 1000;
   latencies.sort((a, b) => a - b);
-  console.log(`ticketing.purchase.parallel${BUYERS}.throughput\t${(latencies.length / seconds).toFixed(1)}\tpurchases/s`);
-  console.log(`ticketing.purchase.parallel${BUYERS}.p50\t${pct(latencies, 50).toFixed(1)}\tms`);
-  console.log(`ticketing.purchase.parallel${BUYERS}.p99\t${pct(latencies, 99).toFixed(1)}\tms`);
+  console.log(`ticketing.purchase${suffix}.parallel${BUYERS}.throughput\t${(latencies.length / seconds).toFixed(1)}\tpurchases/s`);
+  console.log(`ticketing.purchase${suffix}.parallel${BUYERS}.p50\t${pct(latencies, 50).toFixed(1)}\tms`);
+  console.log(`ticketing.purchase${suffix}.parallel${BUYERS}.p99\t${pct(latencies, 99).toFixed(1)}\tms\t<=${suffix ? 100 : 300}`);
 }
 
 await app.close();
-await db.close();
+await bench.close();

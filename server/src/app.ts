@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -30,6 +31,18 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Set `stopping` to make /api/ready answer 503 (the process is draining before it exits). */
   lifecycle?: Lifecycle;
+}
+
+/** API answers smaller than this (bytes) are sent as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
+
+/** Built bundles carry a content hash in their names and never change; the page and the service worker that name
+ * them must be revalidated on every visit, or an update would never reach the phone. */
+export function staticCacheControl(file: string): string {
+  const name = path.basename(file).replace(/\.(br|gz)$/, '');
+  if (/-[A-Z0-9]{8}\.[a-z0-9]+$/.test(name)) return 'public, max-age=31536000, immutable';
+  if (name.endsWith('.html') || name === 'ngsw-worker.js' || name === 'ngsw.json' || name === 'safety-worker.js') return 'no-cache';
+  return 'public, max-age=3600';
 }
 
 /** Request bodies up to this size (profile pictures arrive as Base64 in JSON). */
@@ -177,6 +190,9 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   });
 
   await registerSecurityHeaders(app, ctx.config);
+  // API answers above ~1 kB go out compressed; the built app's files are compressed at build time (below), and a
+  // reply that already carries a Content-Encoding is left alone.
+  await app.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
   limitJsonDepth(app);
   refuseNulCharacters(app);
 
@@ -219,10 +235,9 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
-      setHeaders: (reply, file) => {
-        // Built bundles carry a content hash in their names; the page that names them must be revalidated.
-        if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
-      },
+      // The build writes .br and .gz copies; the one the browser accepts is sent as it is.
+      preCompressed: true,
+      setHeaders: (reply, file) => reply.header('cache-control', staticCacheControl(file)),
     });
   }
 

@@ -31,8 +31,9 @@ export async function listEvents(db: Db, spec: ListSpec): Promise<{ rows: Row[];
   const where = spec.conditions.length ? spec.conditions.join('\n  AND ') : 'TRUE';
   const limit = `$${params.push(spec.limit)}`;
   const offset = `$${params.push(spec.offset)}`;
-  const inner = `SELECT ${eventColumns(!!spec.description)}${(spec.extraColumns ?? []).map((c) => `, ${c}`).join('')},
-      count(*) OVER () AS total_count
+  // No `count(*) OVER ()` here: with it PostgreSQL walks the whole ordered index and filters every row instead of
+  // using the trigram indexes of a text search. The count is its own query, run alongside the page.
+  const inner = `SELECT ${eventColumns(!!spec.description)}${(spec.extraColumns ?? []).map((c) => `, ${c}`).join('')}
     FROM ${spec.from}
     WHERE ${where}
     ORDER BY ${spec.order}
@@ -41,13 +42,9 @@ export async function listEvents(db: Db, spec: ListSpec): Promise<{ rows: Row[];
   const sql = `SELECT e.*${relations.map((c) => `,\n  ${c}`).join('')}
   FROM (${inner}) e
   ORDER BY ${spec.outerOrder ?? spec.order}`;
-  const rows = await db.query(sql, params);
-  if (rows.length) return { rows, count: Number(rows[0].total_count) };
-  if (spec.offset === 0) return { rows, count: 0 };
-  // Past the last page: the window count came with no row.
-  // Only the parameters this query refers to: an unused one (the user of the relations) has no type and fails.
+  // Only the parameters the count refers to: an unused one (the user of the relations) has no type and fails.
   const countSql = `SELECT count(*)::int AS n FROM ${spec.from} WHERE ${where}`;
   const used = Math.max(0, ...[...countSql.matchAll(/\$(\d+)/g)].map((m) => Number(m[1])));
-  const counted = await db.query<{ n: number }>(countSql, spec.params.slice(0, used));
+  const [rows, counted] = await Promise.all([db.query(sql, params), db.query<{ n: number }>(countSql, spec.params.slice(0, used))]);
   return { rows, count: Number(counted[0].n) };
 }

@@ -63,11 +63,13 @@ async function reserve(
   requestHash: string,
   now: Date,
 ): Promise<PricedOrder | null> {
+  // The buyer's row is read before the tiers are locked: the locks are held for a fixed handful of statements
+  // (the order, one insert of all its lines, one of all its tickets, one stock update), never over a network call.
+  const users = await db.query('SELECT firstname, lastname, email, address, zip_code, city FROM users WHERE id = $1', [userId]);
+  if (!users.length) throw httpError(403, 'Accès refusé');
+  const u = users[0];
   return db.tx(async (t) => {
     const priced = await priceSelection(t, selection, now, true);
-    const users = await t.query('SELECT firstname, lastname, email, address, zip_code, city FROM users WHERE id = $1', [userId]);
-    if (!users.length) throw httpError(403, 'Accès refusé');
-    const u = users[0];
     const inserted = await t.query(
       `INSERT INTO orders (id, user_id, ticketing_id, event_id, status, total_full_price, total, promo_code_id, promo_code,
                            promo_percent, payment_key, request_hash, customer_firstname, customer_lastname, customer_email,
@@ -95,22 +97,35 @@ async function reserve(
       ],
     );
     if (!inserted.length) return null; // the same token is being used by another request right now
-    let position = 0;
-    for (const [i, line] of priced.lines.entries()) {
-      await t.query(
-        `INSERT INTO order_lines (order_id, ticket_category_id, name_fr, unit_price, quantity, position)
-         VALUES ($1, $2, $3, $4, $5, $6)`,
-        [orderId, line.categoryId, line.nameFr, line.unitPrice, line.count, i],
-      );
-      for (let k = 0; k < line.count; k++) {
-        await t.query(
-          `INSERT INTO tickets (id, order_id, ticket_category_id, category_name, price, holder_firstname, holder_lastname, code, position)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-          [randomUUID(), orderId, line.categoryId, line.nameFr, line.unitPrice, u.firstname, u.lastname, newTicketCode(), position++],
-        );
-      }
-      await t.query('UPDATE ticket_categories SET stock = stock - $2, updated_at = now() WHERE id = $1', [line.categoryId, line.count]);
-    }
+    const lines = priced.lines;
+    await t.query(
+      `INSERT INTO order_lines (order_id, ticket_category_id, name_fr, unit_price, quantity, position)
+       SELECT $1, l.category, l.name, l.price, l.quantity, l.position
+         FROM unnest($2::int[], $3::text[], $4::int[], $5::int[], $6::int[]) AS l(category, name, price, quantity, position)`,
+      [orderId, lines.map((l) => l.categoryId), lines.map((l) => l.nameFr), lines.map((l) => l.unitPrice), lines.map((l) => l.count), lines.map((_, i) => i)],
+    );
+    const tickets = lines.flatMap((line) => Array.from({ length: line.count }, () => line));
+    await t.query(
+      `INSERT INTO tickets (id, order_id, ticket_category_id, category_name, price, holder_firstname, holder_lastname, code, position)
+       SELECT k.id, $1, k.category, k.name, k.price, $2, $3, k.code, k.position
+         FROM unnest($4::uuid[], $5::int[], $6::text[], $7::int[], $8::text[], $9::int[]) AS k(id, category, name, price, code, position)`,
+      [
+        orderId,
+        u.firstname,
+        u.lastname,
+        tickets.map(() => randomUUID()),
+        tickets.map((l) => l.categoryId),
+        tickets.map((l) => l.nameFr),
+        tickets.map((l) => l.unitPrice),
+        tickets.map(() => newTicketCode()),
+        tickets.map((_, i) => i),
+      ],
+    );
+    await t.query(
+      `UPDATE ticket_categories c SET stock = c.stock - l.quantity, updated_at = now()
+         FROM unnest($1::int[], $2::int[]) AS l(id, quantity) WHERE c.id = l.id`,
+      [lines.map((l) => l.categoryId), lines.map((l) => l.count)],
+    );
     return priced;
   });
 }

@@ -24,3 +24,25 @@ describe('Dialogs.error', () => {
     expect(created).toEqual([{ header: 'Erreur...', ...text, buttons: ['Fermer'] }]);
   });
 });
+
+describe('Dialogs.loading', () => {
+  it('hands back at once, while the indicator still opens, and closes it once it is shown', async () => {
+    const steps: string[] = [];
+    let opened!: () => void;
+    const loadings = {
+      create: async () => ({
+        present: () => new Promise<void>((resolve) => (opened = () => (steps.push('shown'), resolve()))),
+        dismiss: async () => void steps.push('dismissed'),
+      }),
+    };
+    const translate = { get: () => of({ loading_content: 'Chargement...' }) };
+    const dialogs = new Dialogs({} as AlertController, loadings as unknown as LoadingController, {} as ToastController, translate as unknown as TranslateService);
+    const loading = await dialogs.loading();
+    steps.push('work');
+    const closed = loading.dismiss();
+    await new Promise((r) => setTimeout(r));
+    opened();
+    await closed;
+    expect(steps).toEqual(['work', 'shown', 'dismissed']);
+  });
+});

@@ -39,10 +39,14 @@ export class Dialogs {
 
   /** Shows the loading indicator "Chargement..."; the caller dismisses it. */
   async loading(): Promise<{ dismiss(): Promise<unknown> }> {
-    const message = await this.text('ALERTS', 'loading_content', 'Chargement...');
-    const loading = await this.loadings.create({ message });
-    await loading.present();
-    return loading;
+    // The indicator opens with an animation: the work it covers starts now, not once the animation has played.
+    const shown = (async () => {
+      const message = await this.text('ALERTS', 'loading_content', 'Chargement...');
+      const loading = await this.loadings.create({ message });
+      await loading.present();
+      return loading;
+    })();
+    return { dismiss: () => shown.then((loading) => loading.dismiss(), () => undefined) };
   }
 
   async toast(message: string, durationMs = 3000): Promise<void> {

@@ -212,6 +212,21 @@ describe('HomePage feed load', () => {
     expect(page.eventsTicketing).toEqual([]);
   });
 
+  it('asks for every row at once and fills each with its own answer, whatever order they come back in', async () => {
+    const pending: Array<() => void> = [];
+    events.answer = (op, args) => {
+      if (op !== 'inevitable') return Promise.resolve(env([]));
+      const rows = many(Number(args[5]) * 10, 10);
+      return new Promise((resolve) => pending.push(() => resolve(env(rows))));
+    };
+    const page = setup();
+    await page.ionViewDidLoad();
+    await settle();
+    expect(events.of('inevitable').map((c) => c.args[5])).toEqual(['1', '2', '3']);
+    for (const answer of pending.reverse()) answer();
+    await settle();
+    expect(page.visibleCategories.map((c) => page.eventsCategory[String(c.category_id)]?.[0]?.id)).toEqual([10, 20, 30]);
+  });
   it('an unreadable row shows its empty text and the rows below still load', async () => {
     events.answer = (op, args) => {
       if (op === 'inevitable' && args[5] === '2') return Promise.reject('Erreur interne du serveur');
@@ -283,7 +298,7 @@ describe('HomePage reload on a filter change', () => {
     const page = setup();
     await page.ionViewDidLoad();
     await settle();
-    expect(Object.keys(pending).sort()).toEqual(['inevitable:Nice, France:1', 'ticketing:Nice, France:']);
+    expect(Object.keys(pending).sort()).toEqual(['inevitable:Nice, France:1', 'inevitable:Nice, France:2', 'inevitable:Nice, France:3', 'ticketing:Nice, France:']);
 
     SessionsProvider.setFilters(filters('Lyon, France'));
     bus.publish('filters:reload');
@@ -293,11 +308,12 @@ describe('HomePage reload on a filter change', () => {
 
     pending['ticketing:Nice, France:'].resolve(env([ev(900)]));
     pending['inevitable:Nice, France:1'].resolve(env(many(900, 10)));
+    pending['inevitable:Nice, France:2'].resolve(env([]));
     await settle();
     expect(page.eventsTicketing).toBeUndefined();
     expect(page.eventsCategory['1']).toBeUndefined();
-    // a stale answer stops the old chain: category 2 was never asked for Nice
-    expect(events.of('inevitable').filter((c) => c.args[3] === 'Nice, France')).toHaveLength(1);
+    // a stale answer asks for nothing more: no top-up of Nice's empty row
+    expect(events.of('more').filter((c) => c.args[3] === 'Nice, France')).toHaveLength(0);
 
     pending['ticketing:Lyon, France:'].resolve(env([ev(500)]));
     pending['inevitable:Lyon, France:1'].resolve(env(many(500, 10)));

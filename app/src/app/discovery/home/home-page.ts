@@ -235,7 +235,8 @@ export class HomePage implements OnInit, OnDestroy {
       if (generation !== this.loadGeneration) return;
     }
     this.loadTicketing(place, generation);
-    this.getEventsForCategory(0, place, generation);
+    // Every row is asked for at once; each answer fills its own row, so the rows keep their order whatever comes first.
+    this.categories.forEach((_, i) => this.getEventsForCategory(i, place, generation));
   }
 
   /** An answer still matches the stored filters (and the load that asked for it). */
@@ -280,13 +281,10 @@ export class HomePage implements OnInit, OnDestroy {
         } else {
           this.getMoreBestEvents(id, wanted, place, generation);
         }
-        this.getEventsForCategory(i + 1, place, generation);
       },
       () => {
         if (generation !== this.loadGeneration) return;
         this.eventsCategory = { ...this.eventsCategory, [id]: [] };
-        // one unreadable row must not leave the rows below it loading for ever
-        this.getEventsForCategory(i + 1, place, generation);
       },
     );
   }
