@@ -40,6 +40,8 @@ async function signIn(page: Page, email: string, password = STAFF_PASSWORD): Pro
 }
 
 async function axe(page: Page, screen: string): Promise<void> {
+  // A snack bar's live region is Material's own, mid-announcement: audit the screen once it has gone (4 s).
+  await expect(page.locator('mat-snack-bar-container')).toHaveCount(0, { timeout: 15_000 });
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${screen}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(' | ')}`)).toEqual([]);

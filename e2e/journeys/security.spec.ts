@@ -29,8 +29,8 @@ test.describe('content security policy', () => {
     const shell = await page.request.get('/');
     const csp = shell.headers()['content-security-policy'];
     expect(csp).toContain("script-src 'self'");
-    // WebAssembly compilation alone ('wasm-unsafe-eval', the console's code scanner) is allowed; eval of scripts never
-    expect(csp.split(/[\s;]+/)).not.toContain("'unsafe-eval'");
+    // WebAssembly compilation ('wasm-unsafe-eval', the door scanner) is allowed; evaluating text never is.
+    expect(csp).not.toContain("'unsafe-eval'");
 
     const open = () =>
       app.open({

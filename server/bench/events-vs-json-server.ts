@@ -36,7 +36,7 @@ interface Measure {
 }
 
 async function measure(url: string, paths: string[], headers: Record<string, string> = {}): Promise<Measure> {
-  const requests = paths.map((p) => ({ method: 'GET', path: p, headers });
+  const requests = paths.map((p) => ({ method: 'GET', path: p, headers }));
   // json-server queues requests for many seconds on 100,000 rows: the default 10 s timeout would drop them and make
   // its req/s and the ratio wrong, so a request may take the whole run.
   const timeout = SECONDS + 60;

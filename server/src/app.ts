@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerConsole } from './console/index.js';
 import { sandboxesRefusal } from './config.js';
 import type { AppContext } from './context.js';
@@ -14,6 +14,9 @@ import { isHttpError } from './http/errors.js';
 import { limitJsonDepth, refuseNulCharacters } from './http/input-guard.js';
 import { registerRateLimits } from './http/rate-limit.js';
 import { VALIDATION_OPTIONS } from './http/schemas.js';
+import { registerMetrics } from './http/metrics.js';
+import { readinessRoute, type Lifecycle } from './http/readiness.js';
+import { registerRequestLog, requestIdGenerator } from './http/request-log.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { orderRecovery } from './ticketing/order-recovery.js';
 
@@ -26,6 +29,8 @@ export interface BuildOptions {
   resources?: Plugin[];
   /** Where the log goes; default standard output (tests read it this way). */
   logStream?: { write(line: string): void };
+  /** Set `stopping` to make /api/ready answer 503 (the process is draining before it exits). */
+  lifecycle?: Lifecycle;
 }
 
 /** API answers smaller than this (bytes) are sent as they are: compressing them saves less than it costs. */
@@ -155,6 +160,11 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     ...serverTimeouts(ctx.config),
     ajv: { customOptions: VALIDATION_OPTIONS },
     trustProxy: ctx.config.trustProxy as boolean | string, // a number of hops works too
+    // While draining, a request on a kept-alive connection is still served: the balancer already stopped sending.
+    return503OnClosing: false,
+    genReqId: requestIdGenerator(ctx.config),
+    // Our own single line per request replaces Fastify's two (see request-log.ts).
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'requestId' }),
     logger: {
       level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
       ...(opts.logStream ? { stream: opts.logStream } : {}),
@@ -168,6 +178,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   });
 
   limitConnections(app.server, ctx.config);
+  registerRequestLog(app);
+  registerMetrics(app, ctx.config, ctx.db);
   // Closing waits for the requests under way; a keep-alive connection that goes idle after the close began would
   // hold it open for ever (the server calls itself: card sandbox, webhooks), so idle ones are closed until it ends.
   app.addHook('preClose', async () => {
@@ -190,7 +202,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     origin: origins && origins.length ? origins : true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'X-User-Token', 'Accept', 'Idempotency-Key'],
-    exposedHeaders: ['X-User-Token'],
+    exposedHeaders: ['X-User-Token', 'X-Request-Id'],
     maxAge: 600,
   });
 
@@ -250,6 +262,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
           return reply.status(503).send({ status: 'error', database: ctx.db.kind, message: 'Base de données injoignable' });
         }
       });
+      await readinessRoute(api, ctx, opts.lifecycle ?? { stopping: false });
       await registerRateLimits(api, ctx);
       await authRoutes(api, ctx);
 

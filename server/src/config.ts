@@ -124,6 +124,11 @@ export interface Config {
   consoleDir: string;
   /** A console session unused this many minutes is closed; the staff member signs in again. */
   consoleSessionIdleMinutes: number;
+  /** On SIGTERM: seconds of answering "not ready" before closing (balancer checks see it), then seconds allowed to finish. */
+  shutdownDelaySeconds: number;
+  shutdownTimeoutSeconds: number;
+  /** Bearer token of the Prometheus scraper at /metrics; unset: no metrics path. */
+  metricsToken?: string;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -194,6 +199,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mapTilesUrl: env.MAP_TILES_URL || '/sandbox/tiles/{z}/{x}/{y}.png',
     consoleDir: path.resolve(env.CONSOLE_DIR ?? path.join(root, 'app', 'dist', 'console', 'browser')),
     consoleSessionIdleMinutes: positive(env.CONSOLE_SESSION_IDLE_MINUTES, 60),
+    shutdownDelaySeconds: nonNegative(env.SHUTDOWN_DELAY_SECONDS, 0),
+    shutdownTimeoutSeconds: nonNegative(env.SHUTDOWN_TIMEOUT_SECONDS, 30),
+    metricsToken: env.METRICS_TOKEN?.trim() || undefined,
   };
 }
 

@@ -43,9 +43,19 @@ async function main(): Promise<void> {
 
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   let closing = false;
-  const shutdown = async (code: number) => {
+  const lifecycle = { stopping: false };
+  const shutdown = async (code: number, drain = false) => {
     if (closing) return;
     closing = true;
+    lifecycle.stopping = true; // /api/ready now answers 503
+    // Past the allowed time, requests still running are cut: better than a process that never ends.
+    const force = setTimeout(() => {
+      console.error(`Arrêt forcé : des requêtes duraient encore après ${config.shutdownTimeoutSeconds} s`);
+      process.exit(1);
+    }, (config.shutdownDelaySeconds + config.shutdownTimeoutSeconds) * 1000);
+    force.unref();
+    // Keeps serving while the balancer's checks notice; then stops taking connections and lets requests finish.
+    if (drain && app && config.shutdownDelaySeconds > 0) await new Promise((r) => setTimeout(r, config.shutdownDelaySeconds * 1000));
     try {
       await app?.close();
     } catch (err) {
@@ -59,12 +69,12 @@ async function main(): Promise<void> {
     process.exit(code);
   };
   process.once('SIGINT', () => void shutdown(0));
-  process.once('SIGTERM', () => void shutdown(0));
+  process.once('SIGTERM', () => void shutdown(0, true));
 
   try {
     await migrate(db);
     if (await seedIfEmpty(db)) console.log('Données de démonstration créées');
-    app = await buildApp({ db, config });
+    app = await buildApp({ db, config }, { lifecycle });
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
     const e = err as NodeJS.ErrnoException;

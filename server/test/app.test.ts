@@ -100,7 +100,7 @@ describe('error documents', () => {
     expect(big.json()).toEqual({ message: 'Requête trop volumineuse' });
   });
 
-  it('lets a browser app on another origin call the API and read the user token header', async () => {
+  it('lets a browser app on another origin call the API and read the user token and request id headers', async () => {
     const preflight = await t.app.inject({
       method: 'OPTIONS',
       url: '/api/test-only/echo',
@@ -115,7 +115,7 @@ describe('error documents', () => {
     expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('x-user-token');
     const res = await t.app.inject({ url: '/api/health', headers: { origin: 'capacitor://localhost' } });
     expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
-    expect(res.headers['access-control-expose-headers']).toBe('X-User-Token');
+    expect(res.headers['access-control-expose-headers']).toBe('X-User-Token, X-Request-Id');
   });
 });
 

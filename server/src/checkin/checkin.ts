@@ -10,6 +10,7 @@ import type {
   SyncAnswer,
   TicketList,
 } from '../../../app/console/src/checkin-types.js';
+import { checkins } from '../metrics.js';
 import type { Db, Row } from '../db/db.js';
 
 /** What the offline list carries instead of a ticket's code. The console hashes what it reads the same way. */
@@ -131,6 +132,7 @@ export async function scan(db: Db, req: ScanRequest): Promise<ScanAnswer> {
     return { verdict, row };
   });
 
+  checkins.inc({ result: verdict });
   const ticket = row && verdict !== 'other-event' ? ticketOf(row) : null;
   return {
     result: verdict,

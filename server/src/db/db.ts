@@ -14,4 +14,6 @@ export interface Db {
   /** Runs fn in one transaction; commits when it resolves, rolls back when it throws. Nested calls reuse it. */
   tx<T>(fn: (db: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** Connections of a PostgreSQL pool (metrics); absent on the embedded database. */
+  poolStats?(): { total: number; idle: number; waiting: number };
 }

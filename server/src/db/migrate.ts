@@ -18,6 +18,15 @@ export const RENAMED_MIGRATIONS: Readonly<Record<string, string>> = {
   '061_user_sessions_idle.sql': '011_user_sessions_idle.sql',
 };
 
+/** The migration files a database has not applied yet (all of them before the first run). */
+export async function pendingMigrations(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
+  const files = fs.readdirSync(dir).filter((f) => MIGRATION_NAME.test(f)).sort();
+  const [{ t }] = await db.query<{ t: string | null }>("SELECT to_regclass('schema_migrations')::text AS t");
+  if (!t) return files;
+  const done = new Set((await db.query<{ name: string }>('SELECT name FROM schema_migrations')).map((r) => r.name));
+  return files.filter((f) => !done.has(f));
+}
+
 /**
  * Runs the migrations/*.sql files not applied yet, in name order, each in its own transaction, and records them
  * in schema_migrations. Returns the names it applied.

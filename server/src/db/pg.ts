@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { timed } from '../metrics.js';
 import type { Db, Row } from './db.js';
 import { arrayElementTypes, mapDeep, OID, scalarParsers } from './types.js';
 
@@ -47,14 +48,18 @@ class PgPoolDb implements Db {
   ) {}
 
   async query<T extends Row = Row>(sql: string, params: unknown[] = []): Promise<T[]> {
-    return (await this.pool.query<T>(sql, params)).rows;
+    return timed('query', async () => (await this.pool.query<T>(sql, params)).rows);
   }
 
   async exec(sql: string): Promise<void> {
     await this.pool.query(sql); // no parameters: simple protocol, several statements allowed
   }
 
-  async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+  tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    return timed('tx', () => this.transaction(fn));
+  }
+
+  private async transaction<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
@@ -72,6 +77,10 @@ class PgPoolDb implements Db {
     } finally {
       client.release(broken);
     }
+  }
+
+  poolStats() {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { timed } from '../metrics.js';
 import type { Db, Row } from './db.js';
 import { scalarParsers } from './types.js';
 
@@ -20,8 +21,8 @@ class PgliteDb implements Db {
   ) {}
 
   async query<T extends Row = Row>(sql: string, params: unknown[] = []): Promise<T[]> {
-    const result = await this.conn.query<T>(sql, params);
-    return result.rows;
+    if (!this.root) return (await this.conn.query<T>(sql, params)).rows; // timed with its transaction
+    return timed('query', async () => (await this.conn.query<T>(sql, params)).rows);
   }
 
   async exec(sql: string): Promise<void> {
@@ -30,7 +31,8 @@ class PgliteDb implements Db {
 
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     if (!this.root) return fn(this); // already inside a transaction
-    return this.root.transaction((t) => fn(new PgliteDb(t, null)));
+    const root = this.root;
+    return timed('tx', () => root.transaction((t) => fn(new PgliteDb(t, null))));
   }
 
   async close(): Promise<void> {

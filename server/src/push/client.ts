@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ownOrigin } from '../accounts/addresses.js';
+import { pushDeliveries } from '../metrics.js';
 import type { Config } from '../config.js';
 
 /**
@@ -97,7 +98,11 @@ export async function createNotification(settings: PushSettings, input: Notifica
     errors?: unknown;
   };
   // Nobody matching the target is answered 200 with an empty id and errors.
-  if (typeof answer.id !== 'string' || !answer.id) throw new PushServiceError(200, errorsOf(answer));
+  if (typeof answer.id !== 'string' || !answer.id) {
+    pushDeliveries.inc({ result: 'refused' });
+    throw new PushServiceError(200, errorsOf(answer));
+  }
+  pushDeliveries.inc({ result: 'accepted' });
   return { id: answer.id, recipients: Number(answer.recipients ?? 0) || 0 };
 }
 

@@ -7,6 +7,7 @@ import { httpError } from '../http/errors.js';
 import { PaymentDeclined, PaymentUnavailable, type IntentState, type PaymentGateway } from './payments.js';
 import { NOT_AUTHENTICATED, abandonIntent, release, settleFromIntent } from './settlement.js';
 import { parseSelection, priceSelection, type PricedOrder, type Selection } from './pricing.js';
+import { purchases } from '../metrics.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -132,7 +133,7 @@ async function reserve(
 const UNAVAILABLE = 'Le service de paiement est injoignable pour le moment. Veuillez réessayer dans quelques instants...';
 const STILL_PENDING = "Votre paiement n'est pas encore confirmé par votre banque. Vos billets apparaîtront dans « Billets » dès qu'il le sera.";
 
-const declined = (err: PaymentDeclined) => httpError(402, err.message, { code: err.code, decline_code: err.declineCode });
+const declined = (err: PaymentDeclined) => (purchases.inc({ outcome: 'declined' }), httpError(402, err.message, { code: err.code, decline_code: err.declineCode }));
 
 /**
  * Pays and creates an order. The seats are reserved first (row locks, stock checked and lowered, pending order),
@@ -168,6 +169,7 @@ export async function payAndCreateOrder(
   const orderId = randomUUID();
   const priced = await reserve(ctx.db, orderId, userId, selection, paymentKey, requestHash, now());
   if (!priced) return answerReplay(ctx.db, paymentKey, userId, requestHash);
+  purchases.inc({ outcome: 'started' });
   if (priced.total === 0) return confirmPaid(ctx, gateway, orderId, paymentKey, null, null, log);
 
   let intent: IntentState;
@@ -213,6 +215,7 @@ export async function payAndCreateOrder(
   }
   if (intent.status === 'requires_payment_method' || intent.status === 'canceled') {
     await release(ctx.db, orderId, { delete: true });
+    purchases.inc({ outcome: 'declined' });
     throw httpError(402, intent.failure ?? 'Votre carte a été refusée.');
   }
   throw httpError(502, STILL_PENDING);
@@ -242,6 +245,7 @@ async function confirmPaid(
       if (o && o.status === 'paid' && (o.charge_id ?? null) === chargeId) return created(o as any);
       throw new Error(`order ${orderId} was no longer pending`);
     }
+    purchases.inc({ outcome: 'paid' });
     return created(rows[0] as any);
   } catch (err) {
     log.error({ err: (err as Error).message, orderId }, 'order confirmation failed after the payment');
@@ -249,6 +253,7 @@ async function confirmPaid(
     if (intentId) {
       try {
         refundId = (await gateway.refund(intentId, `sortilo-refund-${paymentKey}`)).id;
+        purchases.inc({ outcome: 'refunded' });
       } catch (refundErr) {
         // Money taken and no order: only a person can sort this out, so say it loudly with the intent id.
         log.fatal({ err: (refundErr as Error).message, orderId, intentId, chargeId }, 'REFUND FAILED after a failed order');

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/db.js';
+import { purchases } from '../metrics.js';
 import { PaymentDeclined, type IntentState, type PaymentGateway } from './payments.js';
 
 /**
@@ -74,7 +75,10 @@ export async function settleFromIntent(
       "UPDATE orders SET status = 'paid', charge_id = $2, paid_at = now() WHERE id = $1 AND status = 'pending' RETURNING id",
       [order.id, intent.chargeId],
     );
-    if (rows.length) return 'paid';
+    if (rows.length) {
+      purchases.inc({ outcome: 'paid' });
+      return 'paid';
+    }
     const [now] = await db.query('SELECT status, charge_id, refund_id FROM orders WHERE id = $1', [order.id]);
     if (now?.status === 'paid') return 'paid';
     if (now?.status === 'failed' && !now.refund_id) {
@@ -82,6 +86,7 @@ export async function settleFromIntent(
       try {
         const refund = await gateway.refund(intent.id, `sortilo-refund-${order.payment_key}`);
         await db.query('UPDATE orders SET charge_id = $2, refund_id = $3 WHERE id = $1', [order.id, intent.chargeId, refund.id]);
+        purchases.inc({ outcome: 'refunded' });
         log.warn({ orderId: order.id, intent: intent.id }, 'payment of a released order refunded');
       } catch (err) {
         log.fatal({ orderId: order.id, intent: intent.id, err: (err as Error).message }, 'REFUND FAILED for the payment of a released order');
