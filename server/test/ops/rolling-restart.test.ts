@@ -52,6 +52,11 @@ describe.skipIf(unavailable)('a rolling restart behind the balancer', () => {
       .filter((c) => c.active && c.nb_available_tickets >= 60)
       .map((c) => ({ id: Number(c.id), initial: Number(c.nb_available_tickets) }));
     expect(tiers.length).toBeGreaterThan(0);
+    // However long the restart takes, the stream must never run out of seats: a sold-out answer is not a drain fault.
+    const stockUp = await openPgDb(db.url);
+    await stockUp.query('UPDATE ticket_categories SET stock = 100000 WHERE id = ANY($1::int[])', [tiers.map((t) => t.id)]);
+    await stockUp.close();
+    for (const tier of tiers) tier.initial = 100000;
 
     const answered: string[] = [];
     const failures: string[] = [];
