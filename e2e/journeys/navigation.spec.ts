@@ -1,9 +1,10 @@
 // The browser's back (and a back swipe, which Chromium turns into the same history step) closes one screen, modal
 // or alert at a time on every tab, never leaves the app, and a reload on an inner screen starts the app cleanly.
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_EMAIL, DEMO_PASSWORD, expect, test, toAccount, type APIRequestContext } from '../fixtures';
+import { expect, registerUser, test, toAccount, type APIRequestContext } from '../fixtures';
 
 const AFTER_SPLASH = { timeout: 30_000 };
+const NAV_PASSWORD = 'Sortilo-nav-1';
 const LOADED = { timeout: 20_000 };
 const AROUND_NICE = { where: 'autour', distance: 50, selectAllCategories: true, categories: [], when: '' };
 
@@ -13,7 +14,15 @@ function shown(page: Page, selector: string): Locator {
 }
 
 async function signIn(page: Page, app: { open: (o: object) => Promise<void> }, backend: APIRequestContext, storage: Record<string, unknown> = {}): Promise<void> {
-  const login = await backend.post('user/login', { data: { mail: DEMO_EMAIL, password: DEMO_PASSWORD } });
+  // A user of its own: the demo account's tickets, bought by other journeys of this worker, would fill "Billets".
+  const fresh = await registerUser(backend, { password: NAV_PASSWORD });
+  const first = await backend.post('user/login', { data: { mail: fresh.email, password: NAV_PASSWORD } });
+  expect(first.ok()).toBe(true);
+  const headers = { 'X-User-Token': first.headers()['x-user-token'] };
+  expect((await backend.put(`user/${fresh.id}`, { data: { cguDate: new Date().toISOString() }, headers })).ok()).toBe(true);
+  const categories = ((await (await backend.get('category')).json()).rows as { id: number }[]).slice(0, 3).map((c) => c.id);
+  expect((await backend.post(`user/${fresh.id}/setCategories`, { data: { categories }, headers })).ok()).toBe(true);
+  const login = await backend.post('user/login', { data: { mail: fresh.email, password: NAV_PASSWORD } });
   expect(login.ok()).toBe(true);
   const user = (await login.json()).user;
   await app.open({
