@@ -19,7 +19,7 @@ import { GlobalVarsProvider } from '../../core/global-vars-provider';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { CapitalizedPipe } from '../ticketing-formats';
-import type { CategoryChip, TicketingFilters } from '../ticketing/ticketing-page';
+import type { CategoryChip, TicketingFilters } from '../ticketing-filters';
 
 export interface FilterChild {
   label: string;

@@ -26,22 +26,7 @@ import { Event, EventsProvider } from '../../discovery/events-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { CapitalizedPipe, FirstUpperPipe } from '../ticketing-formats';
-
-/** One category chip of the catalogue. */
-export interface CategoryChip {
-  id: number | string;
-  name: string;
-  active: boolean;
-}
-
-/** The ticketing filter handed over by the filter modal. */
-export interface TicketingFilters {
-  where: string;
-  distance: number;
-  categories: (number | string)[];
-  selectAllCategories: boolean;
-  when: string;
-}
+import type { CategoryChip, TicketingFilters } from '../ticketing-filters';
 
 /** Events per page, as the events service asks for them. */
 export const TICKETING_PAGE_SIZE = 10;
