@@ -1,21 +1,20 @@
-import { Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 type Group = Record<string, string>;
 
+// Each controller (and its overlay element) loads with its first dialog: the screens that use these dialogs are on
+// the way to the first screen, their dialogs are not.
+const alertController = () => import('@ionic/angular/alert-controller').then((m) => m.AlertController);
+const loadingController = () => import('@ionic/angular/loading-controller').then((m) => m.LoadingController);
+const toastController = () => import('@ionic/angular/toast-controller').then((m) => m.ToastController);
+
 /** The standard dialogs of every screen, with the catalogue's texts. */
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
-  constructor(
-    private readonly alerts: AlertController,
-    private readonly loadings: LoadingController,
-    private readonly toasts: ToastController,
-    private readonly translate: TranslateService,
-  ) {}
+  private readonly injector = inject(Injector);
+  private readonly translate = inject(TranslateService);
 
   private async text(group: string, key: string, fallback: string): Promise<string> {
     try {
@@ -29,11 +28,12 @@ export class Dialogs {
 
   /** Alert "Erreur..." with the single button "Fermer"; the text as the alert's message, or as its subtitle. */
   async error(message: string, place: 'message' | 'subHeader' = 'message'): Promise<void> {
-    const [title, close] = await Promise.all([
+    const [title, close, alerts] = await Promise.all([
       this.text('ALERTS', 'error_title', 'Erreur...'),
       this.text('BUTTONS', 'btn_close', 'Fermer'),
+      alertController().then((c) => this.injector.get(c)),
     ]);
-    const alert = await this.alerts.create({ header: title, [place]: message, buttons: [close] });
+    const alert = await alerts.create({ header: title, [place]: message, buttons: [close] });
     await alert.present();
   }
 
@@ -41,8 +41,11 @@ export class Dialogs {
   async loading(): Promise<{ dismiss(): Promise<unknown> }> {
     // The indicator opens with an animation: the work it covers starts now, not once the animation has played.
     const shown = (async () => {
-      const message = await this.text('ALERTS', 'loading_content', 'Chargement...');
-      const loading = await this.loadings.create({ message });
+      const [message, loadings] = await Promise.all([
+        this.text('ALERTS', 'loading_content', 'Chargement...'),
+        loadingController().then((c) => this.injector.get(c)),
+      ]);
+      const loading = await loadings.create({ message });
       await loading.present();
       return loading;
     })();
@@ -50,7 +53,7 @@ export class Dialogs {
   }
 
   async toast(message: string, durationMs = 3000): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: durationMs, position: 'bottom' });
+    const toast = await this.injector.get(await toastController()).create({ message, duration: durationMs, position: 'bottom' });
     await toast.present();
   }
 }

@@ -1,5 +1,4 @@
-import { Component, ElementRef, Injector, OnInit, ViewChild, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Component, ElementRef, Injector, OnInit, OutputEmitterRef, Type, ViewChild, ViewContainerRef, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
@@ -22,6 +21,8 @@ import { takeResetToken } from '../start-link';
 
 const usersProvider = () => import('../../accounts/users-provider').then((m) => m.UsersProvider);
 const orderCache = () => import('../../ticketing/order-cache').then((m) => m.OrderCache);
+// the offline alert's controller and element load when it is first shown, not with the first screen
+const alertController = () => import('@ionic/angular/alert-controller').then((m) => m.AlertController);
 const onesignalProvider = () => import('../../notifications/onesignal-provider').then((m) => m.OnesignalProvider);
 
 /** The root of the app: the root navigation stack and the start sequence. */
@@ -29,11 +30,10 @@ const onesignalProvider = () => import('../../notifications/onesignal-provider')
   selector: 'app-root',
   standalone: true,
   imports: [IonApp, IonNav],
-  template: '<ion-app><ion-nav #nav></ion-nav></ion-app>',
+  template: '<ion-app><ion-nav #nav></ion-nav><ng-container #splash /></ion-app>',
 })
 export class RootComponent implements OnInit {
   private readonly platform = inject(Platform);
-  private readonly alertCtrl = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly authProvider = inject(AuthProvider);
   private readonly networkProvider = inject(NetworkProvider);
@@ -52,6 +52,9 @@ export class RootComponent implements OnInit {
   @ViewChild('nav', { static: true, read: ElementRef }) set navRef(nav: ElementRef<HTMLElement> | undefined) {
     if (nav) this.navigator.attachRoot(nav.nativeElement as unknown as NavStack);
   }
+
+  /** Where the splash is shown, over the root stack. */
+  @ViewChild('splash', { static: true, read: ViewContainerRef }) private splashLayer?: ViewContainerRef;
 
   /** The screen at the bottom of the root stack; none until start-up chooses it. */
   rootPage: ScreenName | null = null;
@@ -89,7 +92,7 @@ export class RootComponent implements OnInit {
 
   /** The start sequence, run once the platform is ready. */
   async initializeApp(): Promise<void> {
-    this.openSplash();
+    void this.openSplash();
     this.launchScreen.hide().catch((err: unknown) => console.debug('Launch image not hidden', err));
     this.statusBar.configure().catch((err: unknown) => console.debug('Status bar not configured', err));
     this.translate.setFallbackLang('fr');
@@ -206,10 +209,15 @@ export class RootComponent implements OnInit {
     await this.navigator.setRoot(page, params as ParamsFor<N>);
   }
 
-  private openSplash(): void {
-    this.navigator
-      .openModal('splash', undefined, { animated: false, cssClass: 'splash-modal', backdropDismiss: false })
-      .catch((err: unknown) => console.debug('Splash not shown', err));
+  /** The splash over everything, without animation, until it says it is done. */
+  private async openSplash(): Promise<void> {
+    try {
+      const component = (await this.navigator.component('splash')) as Type<{ closed: OutputEmitterRef<void> }>;
+      const splash = this.splashLayer?.createComponent(component);
+      splash?.instance.closed.subscribe(() => splash.destroy());
+    } catch (err) {
+      console.debug('Splash not shown', err);
+    }
   }
 
   /** Starts the connectivity monitor and connects it to the offline alert. */
@@ -232,7 +240,7 @@ export class RootComponent implements OnInit {
   }
 
   private async showOfflineAlert(): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const alert = await this.injector.get(await alertController()).create({
       header: this.alertTexts.title,
       subHeader: this.alertTexts.subtitle,
       buttons: [this.alertTexts.close],
