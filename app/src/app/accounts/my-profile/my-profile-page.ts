@@ -1,7 +1,6 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -30,6 +29,7 @@ import { SessionsProvider } from '../../core/sessions-provider';
 import { ImagePicker } from '../../platform/image-picker';
 import { Dialogs } from '../../presentation/dialogs';
 import { UserRecord, UsersProvider } from '../users-provider';
+import { BackButton } from '../../presentation/back-button';
 
 /** A profile text worth putting in the form: present, not empty and not the back-end's "null". */
 export function profileText(value: unknown): string | null {
@@ -55,7 +55,7 @@ export function displayDay(value: string | null | undefined): string {
   standalone: true,
   imports: [
     FormsModule,
-    IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonCard, IonCardHeader, IonCardContent,
+    IonHeader, IonToolbar, IonTitle, IonButtons, BackButton, IonContent, IonCard, IonCardHeader, IonCardContent,
     IonList, IonItem, IonInput, IonButton, IonIcon, IonSpinner, IonModal, IonDatetime,
   ],
   templateUrl: './my-profile-page.html',

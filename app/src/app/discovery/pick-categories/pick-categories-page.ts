@@ -1,6 +1,5 @@
 import { Component, OnInit, inject, input } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,6 +19,7 @@ import { Events, TOPICS } from '../../core/events';
 import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { CategoriesProvider, Category, UserCategory } from '../categories-provider';
+import { BackButton } from '../../presentation/back-button';
 
 export type PickableCategory = Category & { checked: boolean };
 
@@ -29,7 +29,7 @@ const MIN_CATEGORIES = 3;
 @Component({
   selector: 'page-pick-categories',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonFooter, IonButton, IonIcon, IonSpinner],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, BackButton, IonContent, IonFooter, IonButton, IonIcon, IonSpinner],
   templateUrl: './pick-categories-page.html',
   styleUrl: './pick-categories-page.scss',
 })
