@@ -103,6 +103,13 @@ export class RootComponent implements OnInit {
 
   /** Token, then the first screen from the local store. */
   async chooseFirstScreen(): Promise<void> {
+    // Without a stored account the sign-in screen comes next: its code loads while the handshake runs.
+    if (!SessionsProvider.hasAccount()) {
+      void Promise.resolve()
+        .then(() => this.navigator.component('login'))
+        .catch((err: unknown) => console.debug('Sign-in screen not loaded ahead', err));
+      void usersProvider().catch(() => undefined);
+    }
     try {
       const answer = await this.authProvider.getAuthorizationToken();
       this.globalVars.apiToken = answer.token;
