@@ -173,6 +173,11 @@ export class Navigator implements OnDestroy {
     }
   }
 
+  /** Loads the code of a screen that is likely to open next, so that opening it does not wait for it. */
+  preload(name: ScreenName): void {
+    this.component(name).catch((err: unknown) => console.debug('Screen not loaded ahead', name, err));
+  }
+
   /** The component of screen `name`, loaded from the screens table. */
   async component(name: ScreenName): Promise<Type<unknown>> {
     const { SCREENS } = await import('../screens');

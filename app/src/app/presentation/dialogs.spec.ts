@@ -47,10 +47,20 @@ describe('Dialogs.loading', () => {
     const dialogs = dialogsWith({}, loadings, translate);
     const loading = await dialogs.loading();
     steps.push('work');
+    await new Promise((r) => setTimeout(r)); // the indicator is opening
     const closed = loading.dismiss();
     await new Promise((r) => setTimeout(r));
     opened();
     await closed;
     expect(steps).toEqual(['work', 'shown', 'dismissed']);
+  });
+
+  it('never shows an indicator whose work is over before it is ready', async () => {
+    let created = 0;
+    const loadings = { create: async () => (created++, { present: async () => undefined, dismiss: async () => undefined }) };
+    const dialogs = dialogsWith({}, loadings, { get: () => of({ loading_content: 'Chargement...' }) });
+    const loading = await dialogs.loading();
+    await loading.dismiss();
+    expect(created).toBe(0);
   });
 });

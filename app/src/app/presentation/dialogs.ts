@@ -37,19 +37,34 @@ export class Dialogs {
     await alert.present();
   }
 
+  /** Loads the loading indicator's code ahead, for a screen whose first tap shows it (after that screen is shown). */
+  prepareLoading(): void {
+    loadingController().catch(() => undefined);
+  }
+
   /** Shows the loading indicator "Chargement..."; the caller dismisses it. */
   async loading(): Promise<{ dismiss(): Promise<unknown> }> {
-    // The indicator opens with an animation: the work it covers starts now, not once the animation has played.
+    // The indicator opens with an animation: the work it covers starts now, not once the animation has played. Work
+    // done before the indicator is ready never shows it: it would only flash, and hold the next screen's taps while
+    // it fades out.
+    let done = false;
     const shown = (async () => {
       const [message, loadings] = await Promise.all([
         this.text('ALERTS', 'loading_content', 'Chargement...'),
         loadingController().then((c) => this.injector.get(c)),
       ]);
+      if (done) return null;
       const loading = await loadings.create({ message });
+      if (done) return null;
       await loading.present();
       return loading;
     })();
-    return { dismiss: () => shown.then((loading) => loading.dismiss(), () => undefined) };
+    return {
+      dismiss: () => {
+        done = true;
+        return shown.then((loading) => loading?.dismiss(), () => undefined);
+      },
+    };
   }
 
   async toast(message: string, durationMs = 3000): Promise<void> {
