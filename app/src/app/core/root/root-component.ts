@@ -101,23 +101,25 @@ export class RootComponent implements OnInit {
     await this.chooseFirstScreen();
   }
 
-  /** Token, then the first screen from the local store. */
+  /**
+   * Token, then the first screen from the local store. Without a stored account and without a reset link that screen
+   * is the sign-in screen whatever the handshake answers (a refusal and a start offline end there too): it is shown at
+   * once and the handshake goes on beneath the splash.
+   */
   async chooseFirstScreen(): Promise<void> {
-    // Without a stored account the sign-in screen comes next: its code loads while the handshake runs.
-    if (!SessionsProvider.hasAccount()) {
-      void Promise.resolve()
-        .then(() => this.navigator.component('login'))
-        .catch((err: unknown) => console.debug('Sign-in screen not loaded ahead', err));
-      void usersProvider().catch(() => undefined);
-    }
+    const resetToken = takeResetToken();
+    const signInAtOnce = !resetToken && !SessionsProvider.hasAccount() ? this.startSignedOut() : null;
     try {
       const answer = await this.authProvider.getAuthorizationToken();
       this.globalVars.apiToken = answer.token;
       this.http.setHeader(this.globalVars.API_HOST, 'Authorization', 'Bearer ' + answer.token);
       this.http.setDataSerializer('json');
-      const resetToken = takeResetToken();
       if (resetToken) {
         await this.setRoot('resetPassword', { token: resetToken });
+        return;
+      }
+      if (signInAtOnce) {
+        await signInAtOnce;
         return;
       }
       if (!(await this.isLoggedIn())) {
@@ -136,6 +138,10 @@ export class RootComponent implements OnInit {
       void this.analytics.trackEvent('App_Launched', 'App_Launched', 'App_Launched');
     } catch (err) {
       if (await this.startOffline()) return;
+      if (signInAtOnce) {
+        await signInAtOnce;
+        return;
+      }
       console.debug('Start-up falls back to the sign-in screen', err);
       await this.startSignedOut();
     }
