@@ -1,6 +1,6 @@
 // Accounts from the user's side: e-mail registration and onboarding, sign-out and sign-in, social sign-in through the
-// sandbox dialog (and a link refused because the social account is taken), the profile with its picture, and the
-// newsletter switch against the mail sandbox.
+// sandbox dialog (an e-mail change confirmed by link, a link refused because the social account is taken), the
+// profile with its picture, and the newsletter switch against the mail sandbox.
 import fs from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import type { BrowserContext, Page } from '@playwright/test';
@@ -337,6 +337,47 @@ test.describe('accounts', () => {
         expect(await outbox()).toHaveLength(1);
         await pick.locator('ion-footer ion-button').click();
         await expect(page.locator('page-tabs')).toBeVisible(SLOW);
+      });
+    });
+
+    test('a Facebook account without a password changes its e-mail: a link goes to the new address, the old one stays', async ({ page, context, app }) => {
+      test.setTimeout(180_000);
+      const server = own!;
+      const oldEmail = 'chloe.bernard@example.fr';
+      const newEmail = uniqueEmail('chloe');
+      await app.open({ url: `${server.url}/`, skipIntros: true });
+      await expect(page.locator('page-login')).toBeVisible(AFTER_SPLASH);
+      await signInWithFacebook(page, context, 'Chloé Bernard');
+      await pickCategories(page, 3);
+      await expect(page.locator('page-tabs')).toBeVisible(SLOW);
+
+      const menu = await openMenu(page);
+      await menu.locator('ion-item', { hasText: 'Mon Profil' }).click();
+      const profile = page.locator('page-my-profile');
+      const email = profile.locator('input[placeholder="Email"]');
+      await expect(email).toHaveValue(oldEmail, SLOW);
+
+      await test.step('the new address is asked: the screen says a link was sent, the field keeps the current address', async () => {
+        await email.fill(newEmail);
+        await expect(profile.locator('input[placeholder="Mot de passe actuel"]')).toBeVisible();
+        await profile.locator('ion-button.validate').click();
+        const alert = page.locator('ion-alert');
+        await expect(alert).toContainText('Confirmez votre nouvelle adresse', SLOW);
+        await expect(alert).toContainText(`Un lien de confirmation a été envoyé à ${newEmail}.`);
+        await expect(alert).not.toContainText('Erreur');
+        await closeAlert(page);
+        await expect(email).toHaveValue(oldEmail);
+        await expect(profile.locator('.email-note.pending')).toContainText(newEmail);
+        expect((await storedAccount(page))?.email).toBe(oldEmail);
+      });
+
+      await test.step('the link is in the new mailbox; the account keeps its address until it is confirmed', async () => {
+        const inbox = async () =>
+          (await (await page.request.get(`${server.url}/sandbox/sendinblue/messages?to=${encodeURIComponent(newEmail)}`)).json()) as { subject: string }[];
+        await expect.poll(async () => (await inbox()).map((m) => m.subject), SLOW).toEqual(['Confirmez votre nouvelle adresse email']);
+        const account = (await storedAccount(page))!;
+        const me = await asUser(server, (await app.stored<string>(USER_TOKEN_KEY))!, `user/${account.id}`);
+        expect(me.body.email).toBe(oldEmail);
       });
     });
 
