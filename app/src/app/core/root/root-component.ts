@@ -197,14 +197,15 @@ export class RootComponent implements OnInit {
   private async startSignedOut(): Promise<void> {
     this.currentUser = null;
     try {
-      this.setupOneSignal();
-    } catch (err) {
-      console.debug('Push set-up failed', err);
-    }
-    try {
       await this.setRoot('login');
     } catch (err) {
       console.error('Sign-in screen could not be shown', err);
+    }
+    // the push set-up's code loads after the sign-in screen, which does not need it
+    try {
+      this.setupOneSignal();
+    } catch (err) {
+      console.debug('Push set-up failed', err);
     }
   }
 
