@@ -1,37 +1,10 @@
 import fs from 'node:fs';
 import { chromium, request, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { PNG } from 'pngjs';
+import { fakeCameraArgs, showOnCamera } from '../../scripts/fake-camera.mjs';
 import { chromiumPath } from '../chromium';
 import { api, expect, test, type RunningServer } from '../fixtures';
 
 const STRIPE_PK = 'pk_test_b885e31ef1c52047c721d298';
-
-/**
- * Puts a ticket's own QR image, centred on white, in front of the fake camera: a Y4M video (text header, then raw
- * YUV 4:2:0 frames) that Chromium plays in a loop. Chromium opens the file each time a page opens the camera, so a
- * scanner closed and opened again sees the file's new content; it is written beside and renamed over the old one so
- * a camera opening at that moment never reads half a file.
- */
-function showOnCamera(file: string, qrDataUrl: string): void {
-  const png = PNG.sync.read(Buffer.from(qrDataUrl.split(',')[1], 'base64'));
-  const W = 640;
-  const H = 480;
-  const scale = Math.max(1, Math.floor(360 / Math.max(png.width, png.height)));
-  const left = Math.floor((W - png.width * scale) / 2);
-  const top = Math.floor((H - png.height * scale) / 2);
-  const y = Buffer.alloc(W * H, 235);
-  for (let row = 0; row < png.height * scale; row++) {
-    for (let col = 0; col < png.width * scale; col++) {
-      const i = (Math.floor(row / scale) * png.width + Math.floor(col / scale)) * 4;
-      const luma = 0.299 * png.data[i] + 0.587 * png.data[i + 1] + 0.114 * png.data[i + 2];
-      y[(top + row) * W + left + col] = Math.round(16 + (luma * 219) / 255);
-    }
-  }
-  const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
-  fs.writeFileSync(`${file}.part`, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F15:1 Ip A1:1 C420jpeg\n`), frame, frame]));
-  fs.renameSync(`${file}.part`, file);
-}
 
 /** The console API as a signed-in staff member (cookies kept by the request context, CSRF token sent on writes). */
 async function staffApi(server: RunningServer, email: string) {
@@ -87,7 +60,7 @@ async function eventWithTwoTickets(server: RunningServer, title: string) {
 async function doorPhone(video: string): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--disable-gpu', '--no-first-run'],
+    args: [...fakeCameraArgs(video), '--disable-gpu', '--no-first-run'],
   });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR', timezoneId: 'Europe/Paris', permissions: ['camera'], serviceWorkers: 'block' });
   return { browser, context, page: await context.newPage() };

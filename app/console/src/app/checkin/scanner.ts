@@ -39,7 +39,7 @@ async function loadDetector(): Promise<DetectorClass> {
 
 export const CAMERA_REFUSED = "La caméra n'est pas accessible : autorisez-la pour ce site, ou cherchez le billet par nom.";
 
-/** The instant (performance.now()) each recent camera frame was shown, oldest first. */
+/** The instant (performance.now()) each recent camera frame was taken, oldest first. */
 type FrameLog = number[];
 
 /**
@@ -128,12 +128,12 @@ function stopTracks(stream: MediaStream): void {
   stream.getTracks().forEach((t) => t.stop());
 }
 
-/** Logs when each frame of the video is shown (the last 90), while alive() holds. */
+/** Logs when each frame of the video was taken by the camera, or else shown (the last 90), while alive() holds. */
 function watchFrames(video: HTMLVideoElement, alive: () => boolean): FrameLog {
   const frames: FrameLog = [];
   if (!('requestVideoFrameCallback' in video)) return frames;
-  const onFrame = (now: number) => {
-    frames.push(now);
+  const onFrame = (now: number, frame: VideoFrameCallbackMetadata) => {
+    frames.push(Math.min(now, frame.captureTime ?? frame.presentationTime ?? now));
     if (frames.length > 90) frames.shift();
     if (alive()) video.requestVideoFrameCallback(onFrame);
   };
