@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { inject, Injectable, signal } from '@angular/core';
+import { DestroyRef, inject, Injectable, signal } from '@angular/core';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { CheckinEvent, CheckinTicket, DoubleEntry, OfflineScan, ScanAnswer, SyncAnswer, TicketList } from '../../checkin-types';
@@ -37,11 +37,18 @@ export class CheckinService {
   private syncing: Promise<void> | null = null;
 
   constructor() {
-    window.addEventListener('online', () => {
+    const back = () => {
       this.online.set(true);
-      void this.sync();
+      // A failed sync keeps its scans queued; the next scan or reconnection sends them again.
+      this.sync().catch(() => undefined);
+    };
+    const gone = () => this.online.set(false);
+    window.addEventListener('online', back);
+    window.addEventListener('offline', gone);
+    inject(DestroyRef).onDestroy(() => {
+      window.removeEventListener('online', back);
+      window.removeEventListener('offline', gone);
     });
-    window.addEventListener('offline', () => this.online.set(false));
   }
 
   setDoor(name: string): void {
@@ -101,7 +108,7 @@ export class CheckinService {
         this.online.set(true);
         this.event.set({ ...event, entered: answer.entered, total: answer.total });
         if (answer.ticket) await this.rememberEntry(event.id, answer);
-        if (this.pending()) void this.sync();
+        if (this.pending()) this.sync().catch(() => undefined);
         return answer;
       } catch (err) {
         if (!unreachable(err)) throw err;

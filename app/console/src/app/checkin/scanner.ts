@@ -1,6 +1,4 @@
 import { Injectable } from '@angular/core';
-// ZXing's WebAssembly as a file of our own build (angular.json's file loader), never the library's default CDN.
-import zxingWasm from 'zxing-wasm/reader/zxing_reader.wasm';
 
 /** The part of the Barcode Detection API the scanner uses (native, or the ZXing WebAssembly polyfill). */
 interface Detector {
@@ -9,8 +7,6 @@ interface Detector {
 type DetectorClass = new (options: { formats: string[] }) => Detector;
 
 const FORMATS = ['qr_code', 'code_128'];
-
-const wasmAddress = () => new URL(zxingWasm, document.baseURI).href;
 
 let loaded: Promise<DetectorClass> | null = null;
 
@@ -29,7 +25,12 @@ async function loadDetector(): Promise<DetectorClass> {
     const formats = await native.getSupportedFormats().catch(() => [] as string[]);
     if (FORMATS.every((f) => formats.includes(f))) return native;
   }
-  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
+  const [{ BarcodeDetector, prepareZXingModule }, { default: zxingWasm }] = await Promise.all([
+    import('barcode-detector/ponyfill'),
+    // ZXing's WebAssembly as a file of our own build (angular.json's file loader), never the library's default CDN.
+    import('zxing-wasm/reader/zxing_reader.wasm'),
+  ]);
+  const wasmAddress = () => new URL(zxingWasm, document.baseURI).href;
   await prepareZXingModule({
     overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmAddress() : prefix + path) },
     fireImmediately: true,
