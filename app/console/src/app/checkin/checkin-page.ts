@@ -93,7 +93,7 @@ export class CheckinPage implements OnInit, OnDestroy {
     const video = this.video()?.nativeElement;
     if (!video) return; // closed already
     try {
-      await this.scanner.start(video, (code, inViewSince) => void this.onCode(code, inViewSince));
+      await this.scanner.start(video, (code, inViewSince) => this.onCode(code, inViewSince));
     } catch (err) {
       this.scanning.set(false);
       this.error.set(err instanceof Error ? err.message : messageOf(err));

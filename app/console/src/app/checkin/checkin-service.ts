@@ -35,6 +35,7 @@ export class CheckinService {
   readonly doubles = signal<DoubleEntry[]>([]);
   readonly listAt = signal<string | null>(null);
   private syncing: Promise<void> | null = null;
+  private remembering: Promise<void> = Promise.resolve();
 
   constructor() {
     const back = () => {
@@ -107,7 +108,8 @@ export class CheckinService {
         const answer = await this.api.post<ScanAnswer>(`/checkin/events/${event.id}/scans`, { ...what, door: this.door(), clientId: newId() });
         this.online.set(true);
         this.event.set({ ...event, entered: answer.entered, total: answer.total });
-        if (answer.ticket) await this.rememberEntry(event.id, answer);
+        // The stored list follows in the background: the result is shown on the server's answer alone.
+        if (answer.ticket) this.remembering = this.remembering.then(() => this.rememberEntry(event.id, answer)).catch(() => undefined);
         if (this.pending()) this.sync().catch(() => undefined);
         return answer;
       } catch (err) {
@@ -127,6 +129,7 @@ export class CheckinService {
   }
 
   private async checkOffline(event: CheckinEvent, what: { code?: string; ticketId?: string }): Promise<ScanAnswer> {
+    await this.remembering; // an entry the server just answered is in the list before it is checked offline
     if (!(await this.store.listInfo(event.id))) throw new Error(NO_LIST);
     const ticket = what.code !== undefined ? await this.store.byHash(event.id, hashCode(what.code)) : (await this.store.tickets(event.id)).find((t) => t.id === what.ticketId);
     const at = new Date().toISOString();

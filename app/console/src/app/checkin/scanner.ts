@@ -61,7 +61,8 @@ export class Scanner {
     await detectorClass();
   }
 
-  async start(video: HTMLVideoElement, onCode: (code: string, inViewSince: number) => void): Promise<void> {
+  /** onCode may return a promise: reading pauses until it settles (one ticket at a time, its result drawn sooner). */
+  async start(video: HTMLVideoElement, onCode: (code: string, inViewSince: number) => unknown): Promise<void> {
     const session = ++this.session;
     this.release();
     const Detector = await detectorClass();
@@ -95,10 +96,14 @@ export class Scanner {
         if (!live()) return;
         const code = found[0]?.rawValue ?? '';
         const now = performance.now();
-        if (code && (code !== last || now - lastSeen > 2500)) onCode(code, firstShownAfter(frames, lastEmptyFrame) ?? frameAt);
         if (code) {
+          const isNew = code !== last || now - lastSeen > 2500;
           last = code;
           lastSeen = now;
+          if (isNew) {
+            await onCode(code, firstShownAfter(frames, lastEmptyFrame) ?? frameAt);
+            lastSeen = performance.now(); // a slow answer does not make the code still in view a new one
+          }
         } else {
           lastEmptyFrame = frameAt;
           if (now - lastSeen > 600) last = '';
