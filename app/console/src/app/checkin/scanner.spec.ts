@@ -78,6 +78,29 @@ describe('Scanner', () => {
     expect(v.srcObject).toBeNull();
   });
 
+  it('pauses reading while a code is being checked, then reads on without giving it again', async () => {
+    const camera = fakeCamera();
+    const scanner = TestBed.inject(Scanner);
+    const seen: string[] = [];
+    let answer!: () => void;
+    const starting = scanner.start(video(), (code) => {
+      seen.push(code);
+      return new Promise<void>((r) => (answer = r));
+    });
+    await camera.asked;
+    camera.give();
+    await starting;
+    await frames(3);
+    const whileChecking = reader.reads;
+    await frames(5);
+    expect(reader.reads).toBe(whileChecking);
+    answer();
+    await frames(5);
+    expect(reader.reads).toBeGreaterThan(whileChecking);
+    expect(seen).toEqual(['SRT-1']);
+    scanner.stop();
+  });
+
   it('a second opening ends the first one: one reading loop, one camera', async () => {
     const first = fakeCamera();
     const scanner = TestBed.inject(Scanner);
