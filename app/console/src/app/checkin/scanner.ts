@@ -45,8 +45,9 @@ type FrameLog = number[];
 
 /**
  * Reads QR codes and Code 128 from the back camera. onCode gets each code with the instant it came into view: the
- * first frame shown after the last frame read without it (a frame the reader skipped while busy counts too), so the
- * time to the result is never flattered. A code still in view is not given again until it has left the frame for a
+ * capture of the first frame after the last frame read without it (a frame the reader skipped while busy counts too),
+ * or the start of the reading when no frame has been reported yet (the camera just opened), so the time to the
+ * result is never flattered. A code still in view is not given again until it has left the frame for a
  * moment.
  */
 @Injectable({ providedIn: 'root' })
