@@ -189,6 +189,30 @@ describe('payandcreateorder', () => {
     expect(new Set(charged.map((c) => c.source))).toEqual(paidTokens);
   });
 
+  it('gives a code with 3 uses to 3 of 12 buyers at once, each order taking both tiers whatever their order', async () => {
+    const tiers = [];
+    for (const name of ['Fosse', 'Gradins']) {
+      const [row] = await t.ctx.db.query(
+        `INSERT INTO ticket_categories (ticketing_id, name_fr, price_cents, stock) VALUES ($1, $2, 1000, 100) RETURNING id`,
+        [f.ticketingId, name],
+      );
+      tiers.push(Number(row.id));
+    }
+    const [code] = await t.ctx.db.query("INSERT INTO promo_codes (code, percent, max_uses) VALUES ('TROISFOIS', 50, 3) RETURNING id");
+    await t.ctx.db.query('INSERT INTO promo_code_ticketings VALUES ($1, $2)', [code.id, f.ticketingId]);
+    const buyers = await Promise.all(Array.from({ length: 4 }, (_, i) => buyer(t, `Promo${i}`, 'Pressé')));
+    const tokens = await Promise.all(Array.from({ length: 12 }, () => cardToken(t)));
+    // Half the requests list the tiers the other way round: the locks are still taken in one order.
+    const results = await Promise.all(
+      tokens.map((tok, i) => pay(tok, i % 2 ? [[tiers[1], 1], [tiers[0], 1]] : [[tiers[0], 1], [tiers[1], 1]], { who: buyers[i % 4], code: 'TROISFOIS' })),
+    );
+    expect(results.filter((r) => r.statusCode === 200).map((r) => r.json().order.total)).toEqual([1000, 1000, 1000]);
+    expect(results.filter((r) => r.statusCode === 400).map((r) => r.json().message)).toEqual(Array(9).fill("Ce code promo a déjà servi autant de fois qu'il le pouvait..."));
+    expect(await count("SELECT count(*) AS n FROM orders WHERE promo_code_id = $1 AND status = 'paid'", [code.id])).toBe(3);
+    expect([await stockOf(t.ctx.db, tiers[0]), await stockOf(t.ctx.db, tiers[1])]).toEqual([97, 97]);
+    expect(await count('SELECT count(*) AS n FROM tickets WHERE ticket_category_id = ANY($1::int[])', [tiers])).toBe(6);
+  });
+
   it('refunds the charge and gives the seats back when the database fails after the charge', async () => {
     const real = t.ctx.db;
     t.ctx.db = failOn(real, /SET status = 'paid'/);
