@@ -190,7 +190,7 @@ describe('payandcreateorder', () => {
   });
 
   it('gives a code with 3 uses to 3 of 12 buyers at once, each order taking both tiers whatever their order', async () => {
-    const tiers = [];
+    const tiers: number[] = [];
     for (const name of ['Fosse', 'Gradins']) {
       const [row] = await t.ctx.db.query(
         `INSERT INTO ticket_categories (ticketing_id, name_fr, price_cents, stock) VALUES ($1, $2, 1000, 100) RETURNING id`,
