@@ -2,6 +2,7 @@ import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../src/db/db.js';
+import { payAndCreateOrder } from '../../src/ticketing/purchase.js';
 import { makeTestApp, type TestApp } from '../helpers.js';
 import { buyer, cardToken, listen, stockOf, ticketCat, ticketingFixture, type Fixture } from './ticketing-fixture.js';
 
@@ -211,6 +212,46 @@ describe('payandcreateorder', () => {
     expect(await count("SELECT count(*) AS n FROM orders WHERE promo_code_id = $1 AND status = 'paid'", [code.id])).toBe(3);
     expect([await stockOf(t.ctx.db, tiers[0]), await stockOf(t.ctx.db, tiers[1])]).toEqual([97, 97]);
     expect(await count('SELECT count(*) AS n FROM tickets WHERE ticket_category_id = ANY($1::int[])', [tiers])).toBe(6);
+  });
+
+  it.each([
+    ['sold out', 'UPDATE ticket_categories SET stock = 0 WHERE id = $1', 409, 'Le tarif « Invitation » est complet...', 0],
+    ['renamed', 'UPDATE ticket_categories SET name_fr = $2 WHERE id = $1', 200, null, 9],
+  ] as const)('reads a tier again when it changed between the reading and the taking (%s)', async (_name, change, status, message, left) => {
+    const [row] = await t.ctx.db.query(
+      `INSERT INTO ticket_categories (ticketing_id, name_fr, price_cents, stock) VALUES ($1, 'Invitation', 0, 10) RETURNING id`,
+      [f.ticketingId],
+    );
+    const tier = Number(row.id);
+    // Another request changes the tier right after this purchase has read it.
+    let changed = false;
+    const db: Db = {
+      ...t.ctx.db,
+      kind: t.ctx.db.kind,
+      query: async (sql, params) => {
+        const rows = await t.ctx.db.query(sql, params);
+        if (!changed && sql.includes('json_agg')) {
+          changed = true;
+          await t.ctx.db.query(change, change.includes('$2') ? [tier, 'Invitation VIP'] : [tier]);
+        }
+        return rows as any;
+      },
+      tx: (fn) => t.ctx.db.tx(fn),
+    };
+    const noGateway = new Proxy({}, { get: () => () => Promise.reject(new Error('no card call for a free order')) });
+    const attempt = payAndCreateOrder({ ...t.ctx, db }, noGateway as never, me.id, {
+      creditCardStripeToken: `tok_${Math.random().toString(36).slice(2)}`,
+      ticketCat: [{ id: tier, count: 1 }],
+      ticketing_id: f.ticketingId,
+    }, 'http://localhost/', t.app.log);
+    if (status === 200) {
+      const { order } = await attempt;
+      expect(order.status).toBe('paid');
+      expect((await t.ctx.db.query('SELECT name_fr FROM order_lines WHERE order_id = $1', [order.id]))[0].name_fr).toBe('Invitation VIP');
+    } else {
+      await expect(attempt).rejects.toMatchObject({ statusCode: status, message });
+    }
+    expect(await stockOf(t.ctx.db, tier)).toBe(left);
   });
 
   it('refunds the charge and gives the seats back when the database fails after the charge', async () => {
