@@ -1,6 +1,13 @@
-// Purchases per second through POST user/{id}/payandcreateorder, on in-memory PGlite, the card charged through the
-// server's own card processor sandbox over loopback. Prints name<TAB>value<TAB>unit.
+// Purchases per second through POST user/{id}/payandcreateorder, on in-memory PGlite (or PostgreSQL with
+// TEST_DATABASE_URL). The card is charged through the card processor's sandbox running in a server process of its
+// own, with its own database (PostgreSQL too when given), as the real processor runs elsewhere: the figures are this
+// server's work, not the stand-in's. BENCH_CARD_IN_PROCESS=1 measures with the sandbox in this process instead.
+// Prints name<TAB>value<TAB>unit.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
@@ -8,17 +15,42 @@ import { migrate } from '../src/db/migrate.js';
 import { openBenchDb } from './_db.js';
 import { issueApiToken } from '../src/http/auth.js';
 import { createSession } from '../src/http/user-session.js';
+import { startServerProcess, type ServerProcess } from '../test/hardening/server-process.js';
 
 const SEQUENTIAL = Number(process.env.BENCH_PURCHASES ?? 100);
+const CARD_IN_PROCESS = process.env.BENCH_CARD_IN_PROCESS === '1';
 const BUYERS = 20;
 const PER_BUYER = Number(process.env.BENCH_PER_BUYER ?? 5);
 
 const bench = await openBenchDb();
 const { db, suffix } = bench;
 await migrate(db);
-const ctx: AppContext = { db, config: { ...loadConfig({}), appDir: '/nonexistent' } };
+const config = { ...loadConfig({}), appDir: '/nonexistent' };
+let card: { server: ServerProcess; dir: string; database?: string } | undefined;
+let cardUrl = '';
+const ctx: AppContext = { db, config };
 const app = await buildApp(ctx, { logLevel: 'silent' });
 await app.listen({ port: 0, host: '127.0.0.1' });
+const appUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+if (!CARD_IN_PROCESS) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sortilo-card-'));
+  let database: string | undefined;
+  const env: Record<string, string> = { STRIPE_SANDBOX_WEBHOOK_URL: `${appUrl}/api/payment/webhook` };
+  if (process.env.TEST_DATABASE_URL) {
+    database = `sortilo_bench_card_${process.pid}`;
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${database}`);
+    await admin.end();
+    const url = new URL(process.env.TEST_DATABASE_URL);
+    url.pathname = `/${database}`;
+    env.DATABASE_URL = url.toString();
+  }
+  card = { server: await startServerProcess(path.join(dir, 'data'), env), dir, database };
+  cardUrl = card.server.url;
+  const where = new URL(cardUrl);
+  Object.assign(config, { stripeApiHost: where.hostname, stripeApiPort: Number(where.port), stripeApiProtocol: 'http', stripeApiBasePath: '/sandbox/stripe' });
+}
 const bearer = (await issueApiToken(ctx)).token;
 
 const [event] = await db.query(
@@ -45,12 +77,14 @@ for (let i = 0; i < BUYERS; i++) {
 }
 
 async function cardToken(): Promise<string> {
-  const res = await app.inject({
-    method: 'POST',
-    url: '/sandbox/stripe/v1/tokens',
-    headers: { authorization: 'Bearer pk_test_b885e31ef1c52047c721d298', 'content-type': 'application/x-www-form-urlencoded' },
-    payload: `card[number]=4242424242424242&card[exp_month]=12&card[exp_year]=${new Date().getUTCFullYear() + 2}&card[cvc]=123`,
-  });
+  const headers = { authorization: `Bearer ${config.stripePublishableKey}`, 'content-type': 'application/x-www-form-urlencoded' };
+  const payload = `card[number]=4242424242424242&card[exp_month]=12&card[exp_year]=${new Date().getUTCFullYear() + 2}&card[cvc]=123`;
+  if (card) {
+    const res = await fetch(`${cardUrl}/sandbox/stripe/v1/tokens`, { method: 'POST', headers, body: payload });
+    if (res.status !== 200) throw new Error(`jeton refusé : ${await res.text()}`);
+    return ((await res.json()) as { id: string }).id;
+  }
+  const res = await app.inject({ method: 'POST', url: '/sandbox/stripe/v1/tokens', headers, payload });
   if (res.statusCode !== 200) throw new Error(`jeton refusé : ${res.body}`);
   return res.json().id;
 }
@@ -111,3 +145,13 @@ for (let i = 0; i < 5; i++) await purchase(users[0], await cardToken(), i % 2 ==
 
 await app.close();
 await bench.close();
+if (card) {
+  await card.server.stop();
+  fs.rmSync(card.dir, { recursive: true, force: true });
+  if (card.database) {
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    await admin.query(`DROP DATABASE IF EXISTS ${card.database}`);
+    await admin.end();
+  }
+}
