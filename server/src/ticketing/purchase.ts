@@ -101,7 +101,7 @@ async function reserve(
         : { id: Number(first.promo_id), code: first.promo_code, percent: Number(first.percent), valid_from: first.valid_from, valid_until: first.valid_until, max_uses: first.max_uses, applies: first.applies };
     const limited = promoRow !== null && promoRow.max_uses !== null;
     const take = async (t: Db): Promise<PricedOrder | 'replay' | 'changed'> => {
-      let promo = selection.promoCode === null ? null : validPromo(promoRow, null, now);
+      let promo = selection.promoCode === null || limited ? null : validPromo(promoRow, null, now);
       if (limited) {
         // Two buyers cannot both take the code's last use: its uses are counted under its row lock.
         const [row] = await t.query<PromoRow>(
