@@ -40,7 +40,7 @@ export async function listEvents(db: Db, spec: ListSpec): Promise<{ rows: Row[];
     LIMIT ${limit}::int OFFSET ${offset}::int) e
   ORDER BY ${spec.outerOrder ?? spec.order}`;
 
-  if (spec.from === 'events e' && spec.conditions.some((c) => /\bILIKE\b/.test(c))) {
+  if (spec.from === 'events e' && selectiveText(spec.conditions, spec.params)) {
     // A text search matches few events: the trigram indexes find them once, and that one set gives both the count
     // and the page, in one statement. Walking the ordered index instead would test the text on most events.
     const sql = `WITH matched AS MATERIALIZED (SELECT e.* FROM events e WHERE ${where})
@@ -57,6 +57,16 @@ ${page('matched e', 'TRUE', ',\n  (SELECT count(*) FROM matched)::int AS matched
   const countSql = `SELECT count(*)::int AS n FROM ${spec.from} WHERE ${where}`;
   const [rows, counted] = await Promise.all([db.query(page(spec.from, where), params), db.query<{ n: number }>(countSql, usedParams(countSql, spec.params))]);
   return { rows, count: Number(counted[0].n) };
+}
+
+/**
+ * Whether the conditions search a text the trigram indexes can narrow: every pattern has at least three letters
+ * (shorter ones match most events, better found along the ordered index) and none is negated.
+ */
+function selectiveText(conditions: string[], params: unknown[]): boolean {
+  if (conditions.some((c) => /\bNOT\s+ILIKE\b/i.test(c))) return false;
+  const patterns = conditions.flatMap((c) => [...c.matchAll(/\bILIKE\s+\$(\d+)/gi)].map((m) => params[Number(m[1]) - 1]));
+  return patterns.length > 0 && patterns.every((p) => typeof p === 'string' && p.replace(/[%_\\]/g, '').length >= 3);
 }
 
 /** Only the parameters the statement refers to: an unused one (the user of the relations) has no type and fails. */

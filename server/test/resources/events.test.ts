@@ -190,20 +190,23 @@ describe('GET event: text search through where', () => {
     expect(setOf(body)).toEqual(ids(...keys));
   });
 
-  it('pages a search in the order asked, with its relations, the count on every page and past the last one', async () => {
-    // 'e' is in most titles: the search's pages must be the ordered list's matching events, two by two.
+  it.each([
+    ['a word', 'SALLE', /salle/i],
+    ['one letter', 'E', /e/i],
+  ])('pages a search for %s in the order asked, with its relations, the count on every page and past the last one', async (_name, text, like) => {
+    // Both match most events: the search's pages must be the ordered list's matching events, two by two.
     const order = '[["date","DESC"]]';
     const all = (await listed({ order, olds: 'false', populate: '[pictures,coordinate]' })).rows as { id: number; title: string; place: string }[];
-    const expected = all.filter((e) => /e/i.test(e.title) || /e/i.test(e.place));
+    const expected = all.filter((e) => like.test(e.title) || like.test(e.place));
     expect(expected.length).toBeGreaterThan(4);
     const seen: unknown[] = [];
     for (let page = 1; page <= Math.ceil(expected.length / 2); page++) {
-      const body = (await t.get('event', { where: search('E'), order, olds: 'false', populate: '[pictures,coordinate]', perPage: '2', page: String(page) })).body;
+      const body = (await t.get('event', { where: search(text), order, olds: 'false', populate: '[pictures,coordinate]', perPage: '2', page: String(page) })).body;
       expect(body.metaData.count).toBe(expected.length);
       seen.push(...body.rows);
     }
     expect(seen).toEqual(expected);
-    const beyond = (await t.get('event', { where: search('E'), olds: 'false', perPage: '2', page: '50' })).body;
+    const beyond = (await t.get('event', { where: search(text), olds: 'false', perPage: '2', page: '50' })).body;
     expect(beyond).toEqual({ rows: [], metaData: { count: expected.length } });
   });
 
