@@ -175,13 +175,12 @@ export class Navigator implements OnDestroy {
 
   /** Loads the code of a screen that is likely to open next, so that opening it does not wait for it. */
   preload(name: ScreenName): void {
-    this.component(name).catch((err: unknown) => console.debug('Screen not loaded ahead', name, err));
+    preloadScreens([name]);
   }
 
   /** The component of screen `name`, loaded from the screens table. */
-  async component(name: ScreenName): Promise<Type<unknown>> {
-    const { SCREENS } = await import('../screens');
-    return SCREENS[name]();
+  component(name: ScreenName): Promise<Type<unknown>> {
+    return loadScreen(name);
   }
 
   /** Shows another tab of the shell. */
@@ -280,4 +279,14 @@ export class Navigator implements OnDestroy {
     if (this.root) return Promise.resolve(this.root);
     return new Promise((resolve) => this.waitingForRoot.push(resolve));
   }
+}
+
+async function loadScreen(name: ScreenName): Promise<Type<unknown>> {
+  const { SCREENS } = await import('../screens');
+  return SCREENS[name]();
+}
+
+/** Starts loading screens' code without waiting for it; also usable before the app starts (`main.ts`). */
+export function preloadScreens(names: ScreenName[]): void {
+  for (const name of names) loadScreen(name).catch((err: unknown) => console.debug('Screen not loaded ahead', name, err));
 }
