@@ -58,16 +58,16 @@ try {
 
   const errors = result.errors + result.timeouts + result.non2xx;
   console.log(`server.load.seconds\t${SECONDS}\ts`);
-  console.log(`server.load.throughput\t${result.requests.average.toFixed(1)}\treq/s`);
+  console.log(`server.load.throughput\t${result.requests.average.toFixed(1)}\treq/s\t>=200`);
   console.log(`server.load.requests\t${result.requests.total}\trequests`);
   console.log(`server.load.latency.p50\t${result.latency.p50}\tms`);
-  console.log(`server.load.latency.p99\t${result.latency.p99}\tms`);
+  console.log(`server.load.latency.p99\t${result.latency.p99}\tms\t<=150`);
   console.log(`server.load.errors\t${errors}\trequests\t<=0`);
   console.log(`server.load.rss.start\t${kB(start.rss)}\tkB`);
   console.log(`server.load.rss.end\t${kB(end.rss)}\tkB`);
   console.log(`server.load.heap.start\t${kB(start.heapUsed)}\tkB`);
   console.log(`server.load.heap.end\t${kB(end.heapUsed)}\tkB`);
-  console.log(`server.load.heap.growth\t${kB(end.heapUsed - start.heapUsed)}\tkB`);
+  console.log(`server.load.heap.growth\t${kB(end.heapUsed - start.heapUsed)}\tkB\t<=5000`);
 } finally {
   await server?.stop();
   fs.rmSync(tmp, { recursive: true, force: true });
