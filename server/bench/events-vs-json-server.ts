@@ -3,8 +3,8 @@
 // TEST_DATABASE_URL, on a throwaway PostgreSQL database; on PGlite, in the same run, the same rows served by
 // json-server 0.17.4 (the usual stand-in REST server for apps), asked the same two questions:
 //   text    "jazz" in the title or the place, case-insensitive, events not over yet, soonest end first
-//   filter  events in the town of Nice (the exact town name, not a radius), of the Concerts category, overlapping
-//           this month (Paris time), not over yet, soonest end first
+//   filter  events in the town of Paris (the exact town name, not a radius), of the Expositions category, not over yet,
+//           soonest end first
 // json-server's rows carry what its filters need: `title_place` (title and place on two lines, so one `_like`
 // matches either), `ends_at` (the end, or the start of an event without one) and `category_ids`. Both sides' totals
 // and first pages are compared before measuring. getBestEvents has no equivalent there (server figures only).
@@ -18,7 +18,6 @@ import autocannon from 'autocannon';
 import { migrate } from '../src/db/migrate.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { apiToken, signIn, startServerProcess, type ServerProcess } from '../test/hardening/server-process.js';
-import { periodWindow } from '../src/events/paris-time.js';
 import { openBenchDb, type BenchDb } from './_db.js';
 import { addGeneratedEvents } from './_events-generator.js';
 
@@ -106,7 +105,7 @@ try {
            (SELECT json_agg(json_build_object('file', p.file) ORDER BY p.position) FROM event_pictures p WHERE p.event_id = e.id) AS pictures,
            (SELECT json_build_object('lat', c.lat, 'lng', c.lng) FROM coordinates c WHERE c.event_id = e.id) AS coordinate
       FROM events e WHERE e.published ORDER BY e.id`);
-  const [concerts] = await db.query<{ id: number }>("SELECT id FROM categories WHERE name = 'Concerts'");
+  const [expositions] = await db.query<{ id: number }>("SELECT id FROM categories WHERE name = 'Expositions'");
   await bench.detach();
   const iso = (v: unknown) => (v instanceof Date ? v.toISOString() : v);
   const jsonFile = path.join(tmp, 'db.json');
@@ -135,20 +134,17 @@ try {
   const demo = await signIn(server.url, bearer, 'demo@sortilo.fr', 'sortilo2026');
   const auth = { authorization: `Bearer ${bearer}` };
   const mine = { ...auth, 'x-user-token': demo.userToken };
-  const category = String(concerts?.id ?? 1);
+  const category = String(expositions?.id ?? 1);
 
   // The same two questions to both (see the top of this file).
   const now = new Date();
-  const month = periodWindow('month', now);
-  const upcoming = new Date(Math.max(now.getTime(), month.from.getTime())).toISOString();
   const listed = `perPage=10&page=1&olds=false&published=true&order=${encodeURIComponent('[["datefin","ASC"]]')}&populate=%5Bpictures%2Ccoordinate%5D&distance=-1`;
   const serverText = `/api/event?${listed}&where=${encodeURIComponent('{"$or":[{"place":{"$iLike":"%jazz%"}},{"title":{"$iLike":"%jazz%"}}]}')}`;
-  const serverFilter = `/api/event?${listed}&period=month&categories=${encodeURIComponent(JSON.stringify([category]))}&where=${encodeURIComponent('{"city":"Nice"}')}`;
-  const serverBest = `/api/user/${demo.id}/getBestEvents?populate=%5Bpictures%2Ccoordinate%2Ccategories%5D&categories=${encodeURIComponent(JSON.stringify([category]))}&lat=43.70&lng=7.26&distance=50&perPage=10&page=1`;
+  const serverFilter = `/api/event?${listed}&categories=${encodeURIComponent(JSON.stringify([category]))}&where=${encodeURIComponent('{"city":"Paris"}')}`;
+  const serverBest = `/api/user/${demo.id}/getBestEvents?populate=%5Bpictures%2Ccoordinate%2Ccategories%5D&categories=${encodeURIComponent(JSON.stringify([category]))}&lat=48.86&lng=2.35&distance=50&perPage=10&page=1`;
   const jsonListed = '_sort=ends_at&_order=asc&_page=1&_limit=10';
   const jsonText = `/event?title_place_like=jazz&ends_at_gte=${encodeURIComponent(now.toISOString())}&${jsonListed}`;
-  // the server's window is [from, to): to less a millisecond, json-server's _lte being inclusive
-  const jsonFilter = `/event?city=Nice&category_ids_like=${encodeURIComponent(`(^|,)${category}(,|$)`)}&date_lte=${encodeURIComponent(new Date(month.to.getTime() - 1).toISOString())}&ends_at_gte=${encodeURIComponent(upcoming)}&${jsonListed}`;
+  const jsonFilter = `/event?city=Paris&category_ids_like=${encodeURIComponent(`(^|,)${category}(,|$)`)}&ends_at_gte=${encodeURIComponent(now.toISOString())}&${jsonListed}`;
 
   const ask = async (url: string, p: string, h: Record<string, string>) => {
     const res = await fetch(url + p, { headers: h });
