@@ -116,7 +116,8 @@ try {
   }
 
   // 3. Both servers (json-server once, next to the embedded database: it has no database of its own).
-  server = await startServerProcess(dataDir, { PORT: SERVER_PORT, LOG_LEVEL: 'error', ...(bench.url ? { DATABASE_URL: bench.url } : {}) });
+  // no request cap per connection: autocannon would not reconnect (see load.ts)
+  server = await startServerProcess(dataDir, { PORT: SERVER_PORT, LOG_LEVEL: 'error', KEEP_ALIVE_MAX_REQUESTS: '0', ...(bench.url ? { DATABASE_URL: bench.url } : {}) });
   const jsonPort = JSON_SERVER_PORT || (await freePort());
   const jsonUrl = `http://127.0.0.1:${jsonPort}`;
   if (!onPg) {

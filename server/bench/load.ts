@@ -27,11 +27,16 @@ function memory(server: ServerProcess): Promise<Memory> {
   });
 }
 
+// autocannon keeps sending on a connection the server has ended after its request cap (KEEP_ALIVE_MAX_REQUESTS),
+// and counts every 503 that follows as an error: the cap is off for the benchmark's own server, as browsers
+// reconnect when told to.
+const LOAD_TOOL_SETTINGS = { KEEP_ALIVE_MAX_REQUESTS: '0' };
+
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sortilo-load-'));
 const probe = path.join(import.meta.dirname, '_memory-probe.ts');
 let server: ServerProcess | undefined;
 try {
-  server = await startServerProcess(path.join(tmp, 'data'), {}, { nodeArgs: ['--expose-gc', '--import', probe], ipc: true });
+  server = await startServerProcess(path.join(tmp, 'data'), LOAD_TOOL_SETTINGS, { nodeArgs: ['--expose-gc', '--import', probe], ipc: true });
   const bearer = await apiToken(server.url);
   const demo = await signIn(server.url, bearer, 'demo@sortilo.fr', 'sortilo2026');
   const auth = { authorization: `Bearer ${bearer}` };
