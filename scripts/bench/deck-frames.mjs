@@ -176,16 +176,18 @@ async function swipe(page, cdp, index) {
     await sleep(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  // the next card is on top (or the deck waits for a page); then let the thrown card's flight run out
+  // the next card is on top (or the deck waits for a page); then let the thrown card's flight run out. The driver
+  // looks every 100 ms, not on every frame: its own script in the page would add work (and garbage) to the frames
+  // being measured.
   await page.waitForFunction(
     (before) => {
       const top = document.querySelector('page-category .deck-card[data-pos="0"]');
       return !top || top.getAttribute('data-event-id') !== before;
     },
     id,
-    { timeout: 20_000 },
+    { timeout: 20_000, polling: 100 },
   );
-  await page.waitForFunction(() => !document.querySelector('page-category .deck-card.flying'), null, { timeout: 20_000 });
+  await page.waitForFunction(() => !document.querySelector('page-category .deck-card.flying'), null, { timeout: 20_000, polling: 100 });
   await page.locator('page-category .deck-card[data-pos="0"]').waitFor({ timeout: 30_000 }).catch(() => undefined);
   await sleep(120);
 }
@@ -269,11 +271,17 @@ async function main() {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const { done, stats } = result;
-    if (process.env.BENCH_DEBUG) {
-      // the longest main-thread tasks of the whole trace and what they spent their time on
+    {
+      // the longest main-thread tasks of the session and what they spent their time on (GC, script of which file,
+      // layout, paint), so that an over-budget figure says whose it is
       const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
       const first = events.reduce((m, e) => (e.ts > 0 && e.ts < m ? e.ts : m), Infinity);
-      const top = events.filter((e) => TASK_NAMES.has(e.name) && e.pid === main?.pid && e.tid === main?.tid).sort((a, b) => b.dur - a.dur).slice(0, 6);
+      const [fromMark, toMark] = ['deck-bench:start', 'deck-bench:end'].map((label) => events.find((e) => e.name === 'TimeStamp' && (e.args?.data?.message ?? e.args?.data?.name) === label)?.ts);
+      const inSession = (e) => (fromMark === undefined || e.ts >= fromMark) && (toMark === undefined || e.ts <= toMark);
+      const top = events
+        .filter((e) => TASK_NAMES.has(e.name) && e.pid === main?.pid && e.tid === main?.tid && inSession(e))
+        .sort((a, b) => b.dur - a.dur)
+        .slice(0, process.env.BENCH_DEBUG ? 6 : 3);
       for (const t of top) {
         const inner = events
           .filter((e) => e.ph === 'X' && e.pid === t.pid && e.tid === t.tid && e.ts >= t.ts && e.ts + e.dur <= t.ts + t.dur && e !== t && e.dur > 3000)
