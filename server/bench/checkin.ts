@@ -47,7 +47,8 @@ try {
   );
   const seconds = (performance.now() - started) / 1000;
   if (admitted !== TICKETS) throw new Error(`${admitted} of ${TICKETS} admitted`);
-  console.log(`server.checkin.scans_per_second.${url ? 'pg' : 'pglite'}\t${(TICKETS / seconds).toFixed(0)}\treq/s`);
+  // budgets near the figures of a busy development machine
+  console.log(`server.checkin.scans_per_second.${url ? 'pg' : 'pglite'}\t${(TICKETS / seconds).toFixed(0)}\treq/s\t>=${url ? 1000 : 150}`);
 } finally {
   await db.close();
   if (url) await admin(`DROP DATABASE IF EXISTS ${name}`);
