@@ -89,5 +89,5 @@ export async function startThrowawayPg(binDir) {
     stop();
     throw new Error(`PostgreSQL did not start (${binDir}):\n${output || err.message}`);
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop };
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, dir: tmp, stop };
 }
