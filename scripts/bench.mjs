@@ -53,6 +53,8 @@ if (!selected.length) {
   process.exit(2);
 }
 
+let current = null; // the benchmark running now, stopped with the run
+
 function run(bench, databaseUrl) {
   return new Promise((resolve) => {
     const figures = [];
@@ -75,7 +77,10 @@ function run(bench, databaseUrl) {
       cwd: bench.cwd,
       env,
       stdio: ['ignore', 'pipe', 'inherit'],
+      // its own process group, so that stopping the run stops its servers and browsers too
+      detached: true,
     });
+    current = child;
     child.stdout.on('data', (chunk) => {
       pending += chunk.toString();
       const lines = pending.split('\n');
@@ -84,6 +89,7 @@ function run(bench, databaseUrl) {
     });
     child.on('error', (err) => resolve({ figures, error: err.message }));
     child.on('close', (code, signal) => {
+      current = null;
       if (pending) onLine(pending);
       resolve({ figures, error: code === 0 ? null : `exit ${signal ?? code}` });
     });
@@ -122,15 +128,22 @@ if (selected.some((b) => b.bothDbs)) {
         process.exit(1);
       }
       process.on('exit', () => postgres.stop());
-      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-        process.on(signal, () => {
-          postgres.stop();
-          process.exit(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGTERM' ? 15 : 1));
-        });
-      }
     }
   }
   console.log(postgresNote);
+}
+
+// Ctrl-C or a stop: the running benchmark and the throwaway PostgreSQL go with the run.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    try {
+      if (current) process.kill(-current.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    postgres?.stop();
+    process.exit(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGTERM' ? 15 : 1));
+  });
 }
 
 const passes = selected.flatMap((b) => (b.bothDbs && postgres ? [{ ...b, db: 'embedded' }, { ...b, db: 'PostgreSQL', url: postgres.url }] : [{ ...b, db: b.bothDbs ? 'embedded' : '' }]));
