@@ -174,7 +174,7 @@ try {
   console.log(`autocannon : ${CONNECTIONS} connexions, ${SECONDS} s par mesure`);
   const results: Record<string, Measure> = {};
   // The goals for the text search at 10 connections on 100,000 events; the others are near the measured figures
-  // (the exact town has no index: the filter question scans, on PGlite one query at a time).
+  // (no index serves `where` on city, which compares the column itself: the filter question scans).
   const budgets: Record<string, { p99: number; rps?: number }> = onPg
     ? { 'server.text': { p99: 50, rps: 500 }, 'server.filter': { p99: 300, rps: 50 }, 'server.best': { p99: 80, rps: 250 } }
     : { 'server.text': { p99: 150 }, 'server.filter': { p99: 8000 }, 'server.best': { p99: 2000 } };
