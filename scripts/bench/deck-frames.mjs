@@ -156,8 +156,11 @@ function mainThreadTasks(events, fromUs, toUs) {
     byThread.get(key).push((e.dur ?? 0) / 1000);
   }
   let best = [];
-  for (const list of byThread.values()) if (list.reduce((a, b) => a + b, 0) > best.reduce((a, b) => a + b, 0)) best = list;
-  return best;
+  let thread = null;
+  for (const [key, list] of byThread) {
+    if (list.reduce((a, b) => a + b, 0) > best.reduce((a, b) => a + b, 0)) [best, thread] = [list, key];
+  }
+  return Object.assign(best, { thread });
 }
 
 async function swipe(page, cdp, index) {
@@ -271,10 +274,23 @@ async function main() {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const { done, stats } = result;
+    if (done < SWIPES) log(`only ${done} cards could be swiped (the deck ended)`);
+    const intervals = stats.frames.slice(1).map((t, i) => t - stats.frames[i]);
+    const over = intervals.filter((d) => d > FRAME_BUDGET_MS + FRAME_SLACK_MS).length;
+    const sorted = [...intervals].sort((a, b) => a - b);
+    const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
+
+    const mark = (label) => events.find((e) => e.name === 'TimeStamp' && (e.args?.data?.message ?? e.args?.data?.name) === label)?.ts;
+    const from = mark('deck-bench:start');
+    const to = mark('deck-bench:end');
+    if (from === undefined || to === undefined) log('the trace has no session marks: every traced task counts');
+    const tasks = mainThreadTasks(events, from ?? -Infinity, to ?? Infinity);
+    const longest = tasks.length ? Math.max(...tasks) : 0;
     {
       // the longest main-thread tasks of the session and what they spent their time on (GC, script of which file,
       // layout, paint), so that an over-budget figure says whose it is
-      const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+      const [pid, tid] = (tasks.thread ?? '').split(':').map(Number);
+      const main = { pid, tid };
       const first = events.reduce((m, e) => (e.ts > 0 && e.ts < m ? e.ts : m), Infinity);
       const [fromMark, toMark] = ['deck-bench:start', 'deck-bench:end'].map((label) => events.find((e) => e.name === 'TimeStamp' && (e.args?.data?.message ?? e.args?.data?.name) === label)?.ts);
       const inSession = (e) => (fromMark === undefined || e.ts >= fromMark) && (toMark === undefined || e.ts <= toMark);
@@ -289,18 +305,6 @@ async function main() {
         log(`task ${(t.dur / 1000).toFixed(1)} ms at +${((t.ts - first) / 1e6).toFixed(2)} s: ${inner.slice(0, 8).join(' | ')}`);
       }
     }
-    if (done < SWIPES) log(`only ${done} cards could be swiped (the deck ended)`);
-    const intervals = stats.frames.slice(1).map((t, i) => t - stats.frames[i]);
-    const over = intervals.filter((d) => d > FRAME_BUDGET_MS + FRAME_SLACK_MS).length;
-    const sorted = [...intervals].sort((a, b) => a - b);
-    const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
-
-    const mark = (label) => events.find((e) => e.name === 'TimeStamp' && (e.args?.data?.message ?? e.args?.data?.name) === label)?.ts;
-    const from = mark('deck-bench:start');
-    const to = mark('deck-bench:end');
-    if (from === undefined || to === undefined) log('the trace has no session marks: every traced task counts');
-    const tasks = mainThreadTasks(events, from ?? -Infinity, to ?? Infinity);
-    const longest = tasks.length ? Math.max(...tasks) : 0;
     const over50 = tasks.filter((d) => d > 50).length;
 
     log(`${done} swipes, ${intervals.length} frames, ${tasks.length} main-thread tasks, CPU ${CPU_SLOWDOWN}× slower`);

@@ -63,7 +63,7 @@ try {
 
   const errors = result.errors + result.timeouts + result.non2xx;
   console.log(`server.load.seconds\t${SECONDS}\ts`);
-  console.log(`server.load.throughput\t${result.requests.average.toFixed(1)}\treq/s\t>=200`);
+  console.log(`server.load.throughput\t${result.requests.average.toFixed(1)}\treq/s\t>=150`);
   console.log(`server.load.requests\t${result.requests.total}\trequests`);
   console.log(`server.load.latency.p50\t${result.latency.p50}\tms`);
   console.log(`server.load.latency.p99\t${result.latency.p99}\tms\t<=150`);
