@@ -3,7 +3,7 @@
 //   ticketing.pdf.*         in Chromium, through the app's own PdfProvider (app/src/app/ticketing/pdf-provider.ts)
 //                           bundled with esbuild as the app build does (minified, pdfmake and its fonts in lazy chunks);
 //                           "first" figures include loading those chunks (the first purchase of a session), the
-//                           others are medians of warm runs
+//                           others are medians of warm runs. Only while some part of the app uses PdfProvider.
 //   documents.pdf.server.*  in Node, through the server's own renderer (server/src/documents/render.ts), which makes
 //                           the confirmation e-mail's attachments
 // Prints figures in the protocol of scripts/bench.mjs.
@@ -28,6 +28,16 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const STRIPE_PUBLISHABLE_KEY = process.env.STRIPE_PUBLISHABLE_KEY ?? 'pk_test_b885e31ef1c52047c721d298';
 
 const PROVIDER = path.join(root, 'app', 'src', 'app', 'ticketing', 'pdf-provider.ts');
+
+/** Whether some file of the app (tests left out) imports PdfProvider's module. */
+function appRendersPdf() {
+  if (!fs.existsSync(PROVIDER)) return false;
+  const files = fs.readdirSync(path.join(root, 'app', 'src'), { recursive: true }).filter((f) => f.endsWith('.ts') && !f.endsWith('.spec.ts'));
+  return files.some((f) => {
+    const file = path.join(root, 'app', 'src', f);
+    return file !== PROVIDER && /from\s+['"][^'"]*\/pdf-provider['"]/.test(fs.readFileSync(file, 'utf8'));
+  });
+}
 
 /**
  * The app's PdfProvider for a page: its Angular decorator and its two services (HTTP, settings) replaced by bare
@@ -170,9 +180,8 @@ try {
   console.log(`documents.pdf.server.total\t${ms(median(sWarm.receipt) + median(sWarm.tickets))}\tms\t<=${BUDGET_MS.server}`);
 
   // ---- the app's renderer in Debian's Chromium ----
-  if (!fs.existsSync(PROVIDER) || !/createPdfBase64/.test(fs.readFileSync(PROVIDER, 'utf8'))) {
-    console.log(`the app renders no PDF any more (${path.relative(root, PROVIDER)} has no createPdfBase64): server figures only`);
-    process.exitCode = 0;
+  if (!appRendersPdf()) {
+    console.log(`the app renders no PDF (no screen or service of app/src uses ${path.relative(root, PROVIDER)}): server figures only`);
   } else {
     const out = await bundleAppRenderer(tmpDir);
     const { chromium } = createRequire(path.join(root, 'e2e', 'package.json'))('@playwright/test');
