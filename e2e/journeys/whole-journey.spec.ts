@@ -82,11 +82,13 @@ test.describe('the whole journey', () => {
     const single = cluster ? null : await startServer();
     const server = cluster ?? { url: single!.url, log: single!.log, stop: () => stopServer(single!) };
     const url = (path: string) => `${server.url}${path}`;
-    // The request id of every answer the page got, to find which process gave it.
+    // The request id of every answer the page got, to find which process gave it (a push stream still open is
+    // logged only once it ends).
     const answers = new Set<string>();
     page.on('response', (res) => {
-      const id = res.headers()['x-request-id'];
-      if (id && res.url().startsWith(server.url)) answers.add(id);
+      const headers = res.headers();
+      const id = headers['x-request-id'];
+      if (id && res.url().startsWith(server.url) && !headers['content-type']?.startsWith('text/event-stream')) answers.add(id);
     });
     const backend = await api(server.url);
     let failed = false;
