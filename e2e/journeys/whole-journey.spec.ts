@@ -454,6 +454,7 @@ test.describe('the whole journey', () => {
           await expect.poll(() => answeredBy(cluster, answers).reduce((a, b) => a + b, 0), { timeout: 5_000 }).toBe(answers.size);
           const counts = answeredBy(cluster, answers);
           testInfo.annotations.push({ type: 'answers per process', description: counts.join(' / ') });
+          console.log(`answers per process: ${counts.join(' / ')} of ${answers.size}`);
           for (const n of counts) expect(n).toBeGreaterThan(answers.size / 5);
         });
       }
