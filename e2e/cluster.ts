@@ -34,6 +34,8 @@ async function admin(sql: string): Promise<void> {
 let clusters = 0;
 
 export async function startCluster(processes = 2): Promise<Cluster> {
+  const unavailable = clusterUnavailable();
+  if (unavailable) throw new Error(`The scale-out journey cannot run here: ${unavailable}.`);
   const name = `sortilo_e2e_${process.pid}_${Date.now()}_${++clusters}`;
   await admin(`CREATE DATABASE "${name}"`);
   const dbUrl = new URL(process.env.E2E_DATABASE_URL!);
