@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
-import { makeTestApp, testConfig, type TestApp } from '../helpers.js';
+import { errorDoc, makeTestApp, testConfig, type TestApp } from '../helpers.js';
 
 /** Every secret set, every outside service pointed at its real address. */
 const PRODUCTION_ENV: NodeJS.ProcessEnv = {
@@ -108,7 +108,7 @@ describe('sandboxes in production', () => {
           ...(withBody ? { payload: '{"app_id":"x","include_player_ids":["1"]}' } : {}),
         });
         expect(res.statusCode, `${method} ${url} → ${res.body.slice(0, 100)}`).toBe(404);
-        expect(res.json()).toEqual({ message: 'Ressource introuvable' });
+        expect(errorDoc(res)).toEqual({ message: 'Ressource introuvable' });
       }
     }
     expect(await sandboxRowCounts(prod)).toEqual(before);
