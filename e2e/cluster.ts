@@ -84,8 +84,8 @@ export function answeredBy(cluster: Cluster, requestIds: Iterable<string>): numb
     for (const line of m.log().split('\n')) {
       if (!line.startsWith('{')) continue;
       try {
-        const entry = JSON.parse(line) as { msg?: string; requestId?: string; reqId?: string };
-        if (entry.msg === 'request') ids.add(entry.requestId ?? entry.reqId ?? '');
+        const entry = JSON.parse(line) as { msg?: string; requestId?: string };
+        if (entry.msg === 'request' && entry.requestId) ids.add(entry.requestId);
       } catch {
         // not a log line
       }
