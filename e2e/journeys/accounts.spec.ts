@@ -1,5 +1,6 @@
 // Accounts from the user's side: e-mail registration and onboarding, sign-out and sign-in, social sign-in through the
-// sandbox dialog, the profile with its picture, and the newsletter switch against the mail sandbox.
+// sandbox dialog (an e-mail change confirmed by link, a link refused because the social account is taken), the
+// profile with its picture, and the newsletter switch against the mail sandbox.
 import fs from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import type { BrowserContext, Page } from '@playwright/test';
@@ -122,9 +123,9 @@ async function signInWithEmail(page: Page, email: string, password: string): Pro
 }
 
 /** The test person's "Continuer en tant que …" in the sandbox dialog, which opens as a window of its own. */
-async function signInWithFacebook(page: Page, context: BrowserContext, person: string): Promise<void> {
+async function signInWithFacebook(page: Page, context: BrowserContext, person: string, button = 'page-login ion-button.facebook'): Promise<void> {
   const dialogOpened = context.waitForEvent('page');
-  await page.locator('page-login ion-button.facebook').click();
+  await page.locator(button).click();
   const dialog = await dialogOpened;
   await expect(dialog.getByRole('heading', { name: 'Se connecter avec Facebook' })).toBeVisible(SLOW);
   const closed = dialog.waitForEvent('close', SLOW);
@@ -336,6 +337,92 @@ test.describe('accounts', () => {
         expect(await outbox()).toHaveLength(1);
         await pick.locator('ion-footer ion-button').click();
         await expect(page.locator('page-tabs')).toBeVisible(SLOW);
+      });
+    });
+
+    test('a Facebook account without a password changes its e-mail: a link goes to the new address, the old one stays', async ({ page, context, app }) => {
+      test.setTimeout(180_000);
+      const server = own!;
+      const oldEmail = 'chloe.bernard@example.fr';
+      const newEmail = uniqueEmail('chloe');
+      await app.open({ url: `${server.url}/`, skipIntros: true });
+      await expect(page.locator('page-login')).toBeVisible(AFTER_SPLASH);
+      await signInWithFacebook(page, context, 'Chloé Bernard');
+      await pickCategories(page, 3);
+      await expect(page.locator('page-tabs')).toBeVisible(SLOW);
+
+      const menu = await openMenu(page);
+      await menu.locator('ion-item', { hasText: 'Mon Profil' }).click();
+      const profile = page.locator('page-my-profile');
+      const email = profile.locator('input[placeholder="Email"]');
+      await expect(email).toHaveValue(oldEmail, SLOW);
+
+      await test.step('the new address is asked: the screen says a link was sent, the field keeps the current address', async () => {
+        await email.fill(newEmail);
+        await expect(profile.locator('input[placeholder="Mot de passe actuel"]')).toBeVisible();
+        await profile.locator('ion-button.validate').click();
+        const alert = page.locator('ion-alert');
+        await expect(alert).toContainText('Confirmez votre nouvelle adresse', SLOW);
+        await expect(alert).toContainText(`Un lien de confirmation a été envoyé à ${newEmail}.`);
+        await expect(alert).not.toContainText('Erreur');
+        await closeAlert(page);
+        await expect(email).toHaveValue(oldEmail);
+        await expect(profile.locator('.email-note.pending')).toContainText(newEmail);
+        expect((await storedAccount(page))?.email).toBe(oldEmail);
+      });
+
+      await test.step('the link is in the new mailbox; the account keeps its address until it is confirmed', async () => {
+        const inbox = async () =>
+          (await (await page.request.get(`${server.url}/sandbox/sendinblue/messages?to=${encodeURIComponent(newEmail)}`)).json()) as { subject: string }[];
+        await expect.poll(async () => (await inbox()).map((m) => m.subject), SLOW).toEqual(['Confirmez votre nouvelle adresse email']);
+        const account = (await storedAccount(page))!;
+        const me = await asUser(server, (await app.stored<string>(USER_TOKEN_KEY))!, `user/${account.id}`);
+        expect(me.body.email).toBe(oldEmail);
+      });
+    });
+
+    test('linking a Facebook account another account already uses: the server says so, nothing is lost', async ({ page, context, app }) => {
+      test.setTimeout(180_000);
+      const server = own!;
+      const backend = await api(server);
+      const emailUser = await newUser(server, backend, 'Inès', 'Roux').finally(() => backend.dispose());
+      const asEmailUser = () => asUser(server, emailUser.token, `user/${emailUser.account.id}`);
+
+      await app.open({ url: `${server.url}/`, skipIntros: true });
+      await expect(page.locator('page-login')).toBeVisible(AFTER_SPLASH);
+
+      await test.step('Hugo signs up with Facebook, then signs out', async () => {
+        await signInWithFacebook(page, context, 'Hugo Lefèvre');
+        await pickCategories(page, 3);
+        await expect(page.locator('page-tabs')).toBeVisible(SLOW);
+        await signOut(page);
+      });
+
+      const link = page.locator('page-link-facebook');
+      await test.step('an e-mail account signs in and is offered the link', async () => {
+        await signInWithEmail(page, emailUser.email, PASSWORD);
+        await expect(link).toBeVisible(SLOW);
+      });
+      const tokenBefore = await app.stored<string>(USER_TOKEN_KEY);
+
+      await test.step("linking Hugo's Facebook account: the server's message, the screen stays", async () => {
+        await signInWithFacebook(page, context, 'Hugo Lefèvre', 'page-link-facebook ion-button.facebook');
+        const alert = page.locator('ion-alert');
+        await expect(alert).toContainText('Erreur...', SLOW);
+        await expect(alert).toContainText('Ce compte Facebook est déjà lié à un autre compte Sortilo');
+        await closeAlert(page);
+        await expect(link).toBeVisible();
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+      });
+
+      await test.step('nothing lost: same session and account, not linked, and the user can go on', async () => {
+        expect(await storedAccount(page)).toMatchObject({ id: emailUser.account.id, email: emailUser.email, firstname: 'Inès' });
+        expect(await app.stored<string>(USER_TOKEN_KEY)).toBe(tokenBefore);
+        const me = await asEmailUser();
+        expect(me.status).toBe(200);
+        expect(me.body.facebookId ?? null).toBeNull();
+        await link.getByText('Je le ferai plus tard').click();
+        await expect(page.locator('page-pick-categories')).toBeVisible(SLOW);
       });
     });
   });

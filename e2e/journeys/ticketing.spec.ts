@@ -194,8 +194,12 @@ test.describe('ticket office', () => {
     expect(await app.stored('SL-APP-ORDERS')).toBeNull();
 
     await payment.locator('ion-input[placeholder="1234 1234 1234 1234"] input').fill('4242 4242 4242 4242');
+    const confirmationAsked = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/sendinblue/sendEmail'), { timeout: 30_000 });
     await pay.click();
     await expect(summary.getByText('Commande effectuée !')).toBeVisible({ timeout: 30_000 });
+    // the server composes the confirmation and its documents: the phone names the order and sends no file
+    const asked = (await confirmationAsked).postDataJSON() as Record<string, unknown>;
+    expect(Object.keys(asked).sort()).toEqual(['orderId', 'user']);
     const stored = await app.stored<{ id: string; total: number; total_full_price: number; tickets: unknown[] }[]>('SL-APP-ORDERS');
     expect(stored).toHaveLength(1);
     expect(stored![0]).toMatchObject({ total: 2970, total_full_price: 3300 });

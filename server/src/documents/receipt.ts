@@ -26,6 +26,7 @@ export const DOCUMENT_STYLES: Record<string, Record<string, unknown>> = {
   total: { bold: true, fontSize: 12 },
   footer: { fontSize: 8, color: '#888888', alignment: 'center' },
   code: { fontSize: 9, alignment: 'center', color: '#333333' },
+  refunded: { fontSize: 14, bold: true, alignment: 'center', color: '#b00020' },
 };
 
 function customerLines(order: OrderDetail): string[] {
@@ -58,6 +59,10 @@ export function receiptDocument(order: OrderDetail): DocumentDescription {
     ]);
   }
   totals.push([{ text: 'Total payé', style: 'total' }, { text: euros(order.total), style: ['total', 'amount'] }]);
+  if (order.refunded) {
+    totals.push([{ text: 'Remboursé' }, { text: `-${euros(order.refunded)}`, style: 'amount' }]);
+    totals.push([{ text: 'Reste payé', style: 'total' }, { text: euros(order.total - order.refunded), style: ['total', 'amount'] }]);
+  }
 
   return {
     info: { title: `Reçu de la commande ${orderNumber(order.id)}`, author: SELLER.name },

@@ -1,6 +1,6 @@
 import type { OrderDetail } from '../ticketing/orders.js';
 import { barCodeDataUrl, pngSize, qrCodeDataUrl } from './codes.js';
-import { eventDates, euros, orderNumber } from './format.js';
+import { dateTime, eventDates, euros, orderNumber } from './format.js';
 import { DOCUMENT_STYLES, SELLER, type DocumentDescription } from './receipt.js';
 
 /** The tickets of a paid order, one per page: event, date, place, tier, price, holder, QR code, bar code and code. */
@@ -11,13 +11,24 @@ export async function ticketsDocument(order: OrderDetail): Promise<DocumentDescr
       const size = pngSize(bar);
       const barWidth = 240;
       const holder = [t.firstname, t.lastname].filter(Boolean).join(' ');
+      // A refunded ticket keeps its page, so the buyer sees what was refunded, but no code that looks valid.
+      const refunded = Boolean(t.refundedAt);
+      const control = refunded
+        ? { text: 'BILLET REMBOURSÉ\n\nCe billet n\'est plus valable.', style: 'refunded', margin: [0, 60, 0, 0] }
+        : { image: qr, width: 160, height: 160, alignment: 'center' };
+      const codes = refunded
+        ? [{ text: `Remboursé le ${dateTime(t.refundedAt ?? null)}`, style: 'small' }, { text: '' }]
+        : [
+            { image: bar, width: barWidth, height: Math.round((barWidth * size.height) / size.width) },
+            { text: t.code, style: 'code', margin: [0, 12, 0, 0] },
+          ];
       return {
         ...(i > 0 ? { pageBreak: 'before' } : {}),
         stack: [
           {
             columns: [
               { width: '*', text: SELLER.name, style: 'brand' },
-              { width: 'auto', text: `Billet ${i + 1} / ${order.tickets.length}`, style: 'title' },
+              { width: 'auto', text: `Billet ${i + 1} / ${order.tickets.length}${refunded ? ' (remboursé)' : ''}`, style: 'title' },
             ],
           },
           { text: '\n' },
@@ -44,17 +55,16 @@ export async function ticketsDocument(order: OrderDetail): Promise<DocumentDescr
                       { text: `Commande N°${orderNumber(order.id)}`, style: 'small', margin: [0, 6, 0, 0] },
                     ],
                   },
-                  { image: qr, width: 160, height: 160, alignment: 'center' },
+                  control,
                 ],
-                [
-                  { image: bar, width: barWidth, height: Math.round((barWidth * size.height) / size.width) },
-                  { text: t.code, style: 'code', margin: [0, 12, 0, 0] },
-                ],
+                codes,
               ],
             },
           },
           { text: '\n' },
-          { text: "Billet nominatif. Présentez-le à l'entrée, sur papier ou sur votre téléphone : chaque code n'est valable qu'une fois.", style: 'small' },
+          refunded
+            ? { text: 'Ce billet a été remboursé : il ne donne plus accès à l\'évènement.', style: 'small' }
+            : { text: "Billet nominatif. Présentez-le à l'entrée, sur papier ou sur votre téléphone : chaque code n'est valable qu'une fois.", style: 'small' },
         ],
       };
     }),

@@ -104,7 +104,7 @@ const contactSchema = {
   }),
 };
 
-// The app still sends its subject, HTML and files along: they are let through and never sent.
+// Older apps still send a subject, HTML and files along: they are let through and never sent.
 const sendEmailSchema = {
   body: JsonBody({
     user: UserMember,

@@ -38,7 +38,9 @@ export async function orderConfirmation(
     '<p></p>',
     "<p>L'équipe SORTILO</p>",
     '<p>Détail:</p>',
-    `<ul><li>Commande: ${escapeHtml(order.id.split('-')[0])}</li><li>Montant: ${order.total / 100} €</li></ul>`,
+    `<ul><li>Commande: ${escapeHtml(order.id.split('-')[0])}</li><li>Montant: ${order.total / 100} €</li>${
+      order.refunded ? `<li>Remboursé: ${order.refunded / 100} €</li>` : ''
+    }</ul>`,
     `<p>Suivez toute l'actualité de Sortilo sur notre page Facebook : <a href="${escapeHtml(links.socialPage)}">cliquer ici</a></p>`,
   ].join('\n');
   const [receipt, tickets] = await Promise.all([renderPdf(receiptDocument(order)), ticketsDocument(order).then(renderPdf)]);

@@ -13,6 +13,8 @@ export interface OrderTicket {
   lastname: string | null;
   /** When the ticket entered at the door (null: not yet). */
   usedAt: string | null;
+  /** Set on tickets refunded from the console: they no longer admit anyone. */
+  refundedAt?: string | null;
   qrCode?: string;
   barCode?: string;
 }
@@ -40,6 +42,8 @@ export interface OrderDetail {
   customer: { id: number; firstname: string | null; lastname: string | null; email: string | null; address: string | null; zip_code: string | null; city: string | null };
   lines: OrderLine[];
   tickets: OrderTicket[];
+  /** Amount refunded so far, in cents, when the documents must show it. */
+  refunded?: number;
 }
 
 const iso = (d: unknown) => (d instanceof Date ? d.toISOString() : d == null ? null : String(d));

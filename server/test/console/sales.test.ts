@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { takeMailAllowance } from '../../src/accounts/account-mail.js';
 import { makeTestApp, type TestApp } from '../helpers.js';
+import { pdfText } from '../resources/mail-fixture.js';
 import { buyer, cardToken, listen, stockOf, ticketCat } from '../resources/ticketing-fixture.js';
 import { consoleAgent, staffFixture, type ConsoleAgent } from './console-helper.js';
 
@@ -132,11 +134,49 @@ describe('ticket office, orders and refunds from the console', () => {
     expect((await other.get(`/console/api/exports/orders.csv?event=${eventId}`)).statusCode).toBe(403);
   });
 
-  it('sends the confirmation again to the buyer', async () => {
-    const [order] = (await orga.get(`/console/api/orders?q=${encodeURIComponent(me.email)}`)).json().items;
-    const res = await orga.send('POST', `/console/api/orders/${order.id}/resend`);
+  it("sends the purchase's own confirmation again, both PDFs, refunded ticket marked, within the buyer's mail allowance", async () => {
+    const fan = await buyer(t, 'Inès', 'Roux');
+    await orga.send('PUT', `/console/api/tiers/${tierId}`, { name: 'Entrée', priceCents: 2000, stock: 4, active: true, saleStart: null, saleEnd: null, maxPerOrder: 4 });
+    const bought = await buy(2, undefined, fan);
+    expect(bought.statusCode, bought.body).toBe(200);
+    const orderId: string = bought.json().order.id;
+    const detail = (await orga.get(`/console/api/orders/${orderId}`)).json();
+    const [refunded, kept] = detail.ticketsList;
+    expect((await orga.send('POST', `/console/api/orders/${orderId}/refund`, { ticketIds: [refunded.id] })).statusCode).toBe(200);
+    const codes = await t.ctx.db.query('SELECT id, code FROM tickets WHERE order_id = $1', [orderId]);
+    const codeOf = (id: string) => String(codes.find((c) => c.id === id)!.code);
+
+    const res = await orga.send('POST', `/console/api/orders/${orderId}/resend`);
     expect(res.statusCode, res.body).toBe(200);
-    const [mail] = await t.ctx.db.query('SELECT * FROM mail_messages ORDER BY id DESC LIMIT 1');
-    expect(JSON.stringify(mail)).toContain(order.number);
+    expect(res.json()).toEqual({ sent: true, to: fan.email });
+    const outbox = (await t.app.inject({ url: `/sandbox/sendinblue/messages?to=${encodeURIComponent(fan.email)}` })).json();
+    expect(outbox).toHaveLength(1);
+    const [m] = outbox;
+    expect(m).toMatchObject({ subject: expect.stringMatching(/^Vos billets pour Soirée salsa du /), attachments: [{ name: 'Recu.pdf' }, { name: 'Billets.pdf' }] });
+    expect(m.htmlContent).toContain(`<li>Commande: ${orderId.split('-')[0]}</li><li>Montant: 40 €</li><li>Remboursé: 20 €</li>`);
+    const file = async (i: number) => {
+      const r = await t.app.inject({ url: m.attachments[i].url });
+      expect(r.headers['content-type']).toBe('application/pdf');
+      return pdfText(r.rawPayload);
+    };
+    const receipt = await file(0);
+    for (const text of ['REÇU', `Commande N°${orderId.slice(0, 8)}`, 'Total payé 40,00 €', 'Remboursé -20,00 €', 'Reste payé 20,00 €']) expect(receipt).toContain(text);
+    const pages = (await file(1)).split('\n');
+    expect(pages).toHaveLength(2);
+    const refundedPage = pages[detail.ticketsList.indexOf(refunded)];
+    const keptPage = pages[detail.ticketsList.indexOf(kept)];
+    expect(refundedPage).toContain('(remboursé)');
+    expect(refundedPage).toContain('BILLET REMBOURSÉ');
+    expect(refundedPage.replace(/\s/g, '')).not.toContain(codeOf(refunded.id));
+    expect(keptPage).not.toContain('REMBOURSÉ');
+    expect(keptPage.replace(/\s/g, '')).toContain(codeOf(kept.id));
+
+    // The allowance is the buyer account's own: once used up, the console is refused too and nothing is sent.
+    for (let i = 1; i < t.ctx.config.mailLimitPerHour; i++) await takeMailAllowance(t.ctx, fan.id);
+    const spent = await orga.send('POST', `/console/api/orders/${orderId}/resend`);
+    expect(spent.statusCode).toBe(429);
+    expect(spent.json().message).toMatch(/^Trop d'e-mails envoyés pour ce compte/);
+    expect((await t.app.inject({ url: `/sandbox/sendinblue/messages?to=${encodeURIComponent(fan.email)}` })).json()).toHaveLength(1);
+    expect((await other.send('POST', `/console/api/orders/${orderId}/resend`)).statusCode).toBe(403);
   });
 });

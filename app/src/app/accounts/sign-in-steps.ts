@@ -41,7 +41,9 @@ export interface SingleOrderSource {
  */
 export function refreshOrderCache(ticketing: OrderRefSource, orders: SingleOrderSource, userId: number | string): Promise<void> {
   return ticketing.getUserTickets(userId).then((envelope) => {
+    const past = new Set(SessionsProvider.getPastOrderIds());
     for (const row of envelope?.rows ?? []) {
+      if (past.has(String(row.id))) continue;
       orders
         .getSingleOrder(row.id)
         .then((order) => {

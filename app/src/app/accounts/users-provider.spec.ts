@@ -18,7 +18,7 @@ interface Call {
   body?: unknown;
   headers?: Record<string, string>;
 }
-type Reply = { data: string; headers?: Record<string, string> } | { fail: unknown };
+type Reply = { data: string; headers?: Record<string, string>; status?: number } | { fail: unknown };
 
 class FakeHttp {
   calls: Call[] = [];
@@ -46,13 +46,13 @@ class FakeHttp {
     this.calls.push({ method: 'PUT', url, body, headers: { ...headers } });
     return this.answer();
   }
-  json(value: unknown, headers: Record<string, string> = {}) {
-    this.replies.push({ data: JSON.stringify(value), headers });
+  json(value: unknown, headers: Record<string, string> = {}, status = 200) {
+    this.replies.push({ data: JSON.stringify(value), headers, status });
   }
   private answer() {
     const reply = this.replies.shift() ?? { data: '{}' };
     if ('fail' in reply) return Promise.reject(reply.fail);
-    return Promise.resolve({ status: 200, data: reply.data, headers: reply.headers ?? {} });
+    return Promise.resolve({ status: reply.status ?? 200, data: reply.data, headers: reply.headers ?? {} });
   }
 }
 
@@ -104,10 +104,14 @@ describe('UsersProvider requests', () => {
       { method: 'POST', url: API + 'user/loginFacebook', body: { mail: 'lea@b.fr', firstname: 'Léa', lastname: 'Roux', facebookId: 'fb77', accessToken: 'tok', urlPicture: GRAPH + 'fb77/picture?type=large' } }],
     ['linkFacebookAccount leaves the e-mail out', () => users.linkFacebookAccount(12, 'fb77', 'Léa', 'Roux', 'lea@b.fr', 'tok'), camille,
       { method: 'PUT', url: API + 'user/12', body: { firstname: 'Léa', lastname: 'Roux', facebookId: 'fb77', accessToken: 'tok', urlPicture: GRAPH + 'fb77/picture?type=large' } }],
-    ['saveProfile with a birth date', () => users.saveProfile('Léa', 'Roux', 'lea@b.fr', 'Lyon', '1990-04-02', '0601', 12), camille,
+    ['saveProfile with a birth date, the address kept', () => users.saveProfile('Léa', 'Roux', '', 'Lyon', '1990-04-02', '0601', 12), camille,
       { method: 'PUT', url: API + 'user/12', body: { city: 'Lyon', birthdate: '1990-04-02', phone: '0601', firstname: 'Léa', lastname: 'Roux' } }],
-    ['saveProfile without a birth date sends no birthdate member', () => users.saveProfile('Léa', 'Roux', 'lea@b.fr', 'Lyon', '', '0601', 12), camille,
+    ['saveProfile without a birth date sends no birthdate member', () => users.saveProfile('Léa', 'Roux', '', 'Lyon', '', '0601', 12), camille,
       { method: 'PUT', url: API + 'user/12', body: { city: 'Lyon', phone: '0601', firstname: 'Léa', lastname: 'Roux' } }],
+    ['saveProfile with a new address sends it with the current password', () => users.saveProfile('Léa', 'Roux', ' lea@b.fr ', 'Lyon', '', '0601', 12, 'secret'), camille,
+      { method: 'PUT', url: API + 'user/12', body: { city: 'Lyon', phone: '0601', firstname: 'Léa', lastname: 'Roux', email: 'lea@b.fr', currentPassword: 'secret' } }],
+    ['saveProfile with a new address and no password (social account)', () => users.saveProfile('Léa', 'Roux', 'lea@b.fr', 'Lyon', '', '0601', 12), camille,
+      { method: 'PUT', url: API + 'user/12', body: { city: 'Lyon', phone: '0601', firstname: 'Léa', lastname: 'Roux', email: 'lea@b.fr' } }],
     ['saveProfilePayment', () => users.saveProfilePayment('Léa', 'Roux', '1 rue X', 'Lyon', '69001', '0601', 12), camille,
       { method: 'PUT', url: API + 'user/12', body: { zip_code: '69001', city: 'Lyon', address: '1 rue X', phone: '0601', firstname: 'Léa', lastname: 'Roux' } }],
     ['updateCgu', () => users.updateCgu(12, '2026-05-12Z'), camille, { method: 'PUT', url: API + 'user/12', body: { cguDate: '2026-05-12Z' } }],
@@ -143,6 +147,17 @@ describe('UsersProvider requests', () => {
     ]);
     expect(stored('SL-APP-ACCOUNT').urlPicture).toBe('http://img/new.jpg');
     expect(stored('SL_USER_FILTERS').where).toBe('Paris, France');
+  });
+
+  it.each([
+    ['a 202 names the address waiting for its link; the account keeps its address', 202, { ...camille, pendingEmail: 'lea@b.fr' }, 'lea@b.fr', 'camille@exemple.fr'],
+    ['a 200 changed the address at once', 200, { ...camille, email: 'lea@b.fr' }, null, 'lea@b.fr'],
+  ])('saveProfile: %s', async (_name, status, answer, pending, stays) => {
+    http.json(answer, {}, status);
+    const saved = await users.saveProfile('Camille', 'Martin', 'lea@b.fr', 'Nice', '', '', 12, status === 200 ? 'secret' : '');
+    expect(saved.pendingEmail).toBe(pending);
+    expect(saved.user).not.toHaveProperty('pendingEmail');
+    expect(stored('SL-APP-ACCOUNT').email).toBe(stays);
   });
 
   it('reads the header set at each call, so a header recorded later is sent', async () => {

@@ -44,6 +44,12 @@ export interface UserRecord {
   [key: string]: unknown;
 }
 
+/** A saved profile; `pendingEmail`: the new address waits for its confirmation link. */
+export interface SavedProfile {
+  user: UserRecord;
+  pendingEmail: string | null;
+}
+
 export interface FacebookSignInAnswer {
   user: UserRecord;
   registration: boolean;
@@ -114,22 +120,29 @@ export class UsersProvider {
     });
   }
 
+  /**
+   * Saves the profile. `newEmail` asks for another address ('' keeps it): with a password the change needs
+   * `currentPassword` and is made at once; an account without one answers 202 and the change waits for the link
+   * sent to the new address (`pendingEmail`).
+   */
   saveProfile(
     firstname: string,
     lastname: string,
-    email: string,
+    newEmail: string,
     city: string,
     birthdate: string,
     phone: string,
     userId: number | string,
-  ): Promise<UserRecord> {
-    void email; // not editable: never sent
+    currentPassword = '',
+  ): Promise<SavedProfile> {
     const body: Record<string, string> = { city, birthdate, phone, firstname, lastname };
     if (!birthdate) delete body['birthdate'];
+    if (newEmail.trim()) body['email'] = newEmail.trim();
+    if (newEmail.trim() && currentPassword) body['currentPassword'] = currentPassword;
     return answered(this.http.put(this.url('user/' + userId), body, this.headers()), (answer) => {
-      const user = JSON.parse(answer.data) as UserRecord;
+      const { pendingEmail, ...user } = JSON.parse(answer.data) as UserRecord & { pendingEmail?: unknown };
       this.setSessionStorage(user, false);
-      return user;
+      return { user, pendingEmail: answer.status === 202 && typeof pendingEmail === 'string' ? pendingEmail : null };
     });
   }
 

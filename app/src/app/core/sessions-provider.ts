@@ -9,6 +9,7 @@ export interface StorageLike {
 
 const ACCOUNT = 'SL-APP-ACCOUNT';
 const ORDERS = 'SL-APP-ORDERS';
+const PAST_ORDERS = 'SL-APP-PAST-ORDERS';
 const CATEGORIES = 'SL_ACCOUNT_CATEGORIES';
 const FILTERS = 'SL_USER_FILTERS';
 const NOTIFICATIONS = 'SL_NOTIFICATIONS';
@@ -111,6 +112,15 @@ export class SessionsProvider {
   }
   static removeOrders(): void {
     SessionsProvider.removeItem(ORDERS);
+    SessionsProvider.removeItem(PAST_ORDERS);
+  }
+  /** Ids of orders dropped from the list because their event is over: they are not asked for again. */
+  static getPastOrderIds(): string[] {
+    const ids = SessionsProvider.getItem<unknown>(PAST_ORDERS);
+    return Array.isArray(ids) ? ids.map(String) : [];
+  }
+  static setPastOrderIds(ids: string[]): void {
+    SessionsProvider.setItem(PAST_ORDERS, ids);
   }
 
   // Favourite categories

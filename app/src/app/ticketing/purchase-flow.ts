@@ -9,12 +9,9 @@ import { UserAccount } from '../core/models';
 import { SessionsProvider } from '../core/sessions-provider';
 import { Event, EventsProvider } from '../discovery/events-provider';
 import { CardDetails, CardTokeniser } from '../platform/card-tokeniser';
-import { formatEventPattern } from '../presentation/event-date-formatter';
 import { Order, OrdersProvider } from './orders-provider';
 import { PaymentAuthentication } from './payment-authentication';
-import { PdfProvider } from './pdf-provider';
 import { OrderCheck, PromoCode, PromocodesProvider } from './promocodes-provider';
-import { plainNumber } from './ticketing-formats';
 import { TicketCategory, TicketingProvider } from './ticketing-provider';
 
 export const PROMO_NOT_FOUND = 'Ce code promo n\'existe pas ou plus...';
@@ -23,20 +20,13 @@ export const PROMO_AFTER_TICKETS = 'Choisissez d\'abord vos tickets : le code se
 export const PAYMENT_ERROR = 'Une erreur est survenue lors du paiement. Veuillez vérifier les informations liées à votre carte bancaire... (';
 export const DETAILS_NOT_SAVED = 'Vos informations n\'ont pas pu être enregistrées. Veuillez réessayer...';
 
-/** One attachment of the confirmation e-mail: a PDF file in Base64. */
-export interface EmailAttachment {
-  name: string;
-  content: string;
-}
-
-/** The order confirmation asked of the back-end, which composes and sends it from the order itself. */
+/**
+ * The order confirmation asked of the back-end: it composes the message and renders the receipt and tickets
+ * itself from the order named here, so the phone sends no text and no files.
+ */
 export interface ConfirmationEmail {
   orderId: string;
   user: UserAccount | null;
-  sender: { name: string; email: string };
-  subject: string;
-  htmlContent: string;
-  attachment: EmailAttachment[];
 }
 
 /** The buyer's details asked on the "Informations" step. */
@@ -132,29 +122,9 @@ export function paidNoticeText(orderId: string, mailFailed: boolean): string {
   );
 }
 
-const escapeHtml = (text: unknown) =>
-  String(text ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
-
-/** The body of the order confirmation e-mail. */
-export function confirmationHtml(p: { firstname: string; title: string; date: string; orderId: string; amountCents: number; ticketOfficeUrl: string; socialUrl: string }): string {
-  const event = escapeHtml(p.title) + ' du ' + escapeHtml(p.date);
-  return [
-    '<p>Bonjour ' + escapeHtml(p.firstname) + ',</p>',
-    '<p>Merci pour votre commande sur la billetterie Sortilo.</p>',
-    '<p>Vos billets pour l\'évènement <b>' + event + '</b> sont disponibles sur la <a href="' + escapeHtml(p.ticketOfficeUrl) + '">Billetterie Sortilo</a>.</p>',
-    '<p>Connectez-vous à votre compte et ouvrez l\'onglet \'Mes commandes\' : vous pourrez y imprimer vos billets et votre reçu.</p>',
-    '<p>Merci de votre confiance.</p>',
-    '<p></p>',
-    '<p>L\'équipe SORTILO</p>',
-    '<p>Détail:</p>',
-    '<ul><li>Commande: ' + escapeHtml(p.orderId.split('-')[0]) + '</li><li>Montant: ' + plainNumber(p.amountCents) + ' €</li></ul>',
-    '<p>Suivez toute l\'actualité de Sortilo sur notre page Facebook : <a href="' + escapeHtml(p.socialUrl) + '">cliquer ici</a></p>',
-  ].join('\n');
-}
-
 /**
  * The purchase of tickets past the screen: promo code check, buyer details save, card token, then the order and
- * everything that follows it (order cache, documents, confirmation e-mail, analytics, participation). Failures
+ * everything that follows it (order cache, confirmation e-mail, analytics, participation). Failures
  * come out as `PurchaseError` with the text to show.
  */
 @Injectable({ providedIn: 'root' })
@@ -166,7 +136,6 @@ export class PurchaseFlow {
   private readonly paymentAuthentication = inject(PaymentAuthentication);
   private readonly users = inject(UsersProvider);
   private readonly sendinblue = inject(SendinblueProvider);
-  private readonly pdf = inject(PdfProvider);
   private readonly analytics = inject(AnalyticsProvider);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly cardTokeniser = inject(CardTokeniser);
@@ -278,23 +247,7 @@ export class PurchaseFlow {
 
     const event = purchase.event;
     const title = event?.title ?? '';
-    const date = event?.date ? formatEventPattern(new Date(event.date), 'ddd DD MMM YYYY') : '';
-    const email: ConfirmationEmail = {
-      orderId,
-      user: account,
-      sender: { name: 'Billetterie Sortilo', email: this.globalVars.TICKET_OFFICE_EMAIL },
-      subject: 'Vos billets pour ' + title + ' du ' + date,
-      htmlContent: confirmationHtml({
-        firstname: account?.firstname ?? '',
-        title,
-        date,
-        orderId,
-        amountCents: paidCents,
-        ticketOfficeUrl: this.globalVars.API_HOST,
-        socialUrl: this.globalVars.SOCIAL_PAGE_URL,
-      }),
-      attachment: [],
-    };
+    const email: ConfirmationEmail = { orderId, user: account };
 
     // The order exists and is paid from here on: a later failure must not lose it nor let it be paid again.
     let summaryFailed = false;
@@ -308,12 +261,7 @@ export class PurchaseFlow {
       summaryFailed = true;
       console.debug('Order summary not stored', err);
     }
-    const documentsId = order?.id ?? orderId;
     try {
-      const receipt = await this.pdf.createPdfBase64(await this.pdf.generatePdfcontentForOrder(documentsId));
-      email.attachment = [{ name: 'Recu.pdf', content: receipt }];
-      const tickets = await this.pdf.createPdfBase64(await this.pdf.generatePdfContentForTickets(documentsId));
-      email.attachment.push({ name: 'Billets.pdf', content: tickets });
       await this.sendinblue.sendEmail(email);
     } catch (err) {
       mailFailed = true;

@@ -1,14 +1,17 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { OrderInfo, OrderSummary, Page, RefundAnswer } from '../../../../app/console/src/api-types.js';
+import { appLinkBase, sendAccountMail, takeMailAllowance } from '../../accounts/account-mail.js';
 import { mailTransport } from '../../accounts/mail-transport.js';
+import { findUserRow } from '../../accounts/user-record.js';
 import type { AppContext } from '../../context.js';
 import type { Db, Row } from '../../db/db.js';
 import { httpError } from '../../http/errors.js';
+import { orderConfirmation } from '../../ticketing/confirmation-mail.js';
+import { loadOrder } from '../../ticketing/orders.js';
 import { processorAddress, stripeGateway, type PaymentGateway } from '../../ticketing/payments.js';
 import { discounted } from '../../ticketing/pricing.js';
 import { audit } from '../audit.js';
-import { confirmationMail } from '../confirmation-mail.js';
 import { FORBIDDEN, ORGANISERS, staffOf } from '../guard.js';
 import { DIGITS, queryNumber } from '../schemas.js';
 import type { Staff } from '../staff.js';
@@ -213,19 +216,28 @@ export default async function orderRoutes(api: FastifyInstance, ctx: AppContext)
     },
   );
 
+  // The same confirmation as after the purchase, composed from the order as it stands now (refunded tickets
+  // marked), sent to the buyer's account address and counted against that account's hourly allowance.
   api.post<{ Params: { id: string } }>('/orders/:id/resend', { config: ORGANISERS, schema: { params: uuidParams } }, async (request) => {
     const staff = staffOf(request);
     const order = await orderRow(ctx.db, staff, request.params.id);
-    if (!order.customer_email) throw httpError(409, "L'acheteur n'a pas d'adresse e-mail.");
-    const info = await orderInfo(ctx.db, order);
-    const [event] = await ctx.db.query('SELECT title, place, city, date FROM events WHERE id = $1', [order.event_id]);
+    const buyer = await findUserRow(ctx.db, Number(order.user_id));
+    if (!buyer?.email) throw httpError(409, "L'acheteur n'a pas d'adresse e-mail.");
+    const [detail, info] = await Promise.all([loadOrder(ctx.db, order.id, Number(order.user_id)), orderInfo(ctx.db, order)]);
+    const refundedAt = new Map(info.ticketsList.map((tk) => [tk.id, tk.refundedAt]));
+    const current = { ...detail, refunded: info.refunded, tickets: detail.tickets.map((tk) => ({ ...tk, refundedAt: refundedAt.get(tk.id) ?? null })) };
+    const message = await orderConfirmation(current, order.customer_firstname ?? buyer.firstname ?? '', {
+      ticketOffice: appLinkBase(ctx, api.server),
+      socialPage: ctx.config.socialPageUrl,
+    });
+    await takeMailAllowance(ctx, Number(buyer.id));
     try {
-      await mailTransport(ctx, api.server).send(confirmationMail(ctx.config, info, event));
+      await sendAccountMail(ctx, mailTransport(ctx, api.server), buyer, message, { counted: true });
     } catch (err) {
       request.log.warn({ err: (err as Error).message }, 'confirmation resend failed');
       throw httpError(502, "Le service d'e-mail n'a pas pu envoyer la confirmation : réessayez dans un instant.");
     }
-    await audit(ctx.db, staff, 'order.resend', 'order', order.id, { to: order.customer_email }, order.company_id === null ? null : Number(order.company_id));
-    return { sent: true, to: order.customer_email };
+    await audit(ctx.db, staff, 'order.resend', 'order', order.id, { to: buyer.email }, order.company_id === null ? null : Number(order.company_id));
+    return { sent: true, to: String(buyer.email) };
   });
 }

@@ -8,7 +8,7 @@ import { SessionsProvider } from '../../core/sessions-provider';
 import { ImagePicker } from '../../platform/image-picker';
 import { Dialogs } from '../../presentation/dialogs';
 import { UsersProvider } from '../users-provider';
-import { MyProfilePage, displayDay } from './my-profile-page';
+import { MyProfilePage, displayDay, pendingEmailText } from './my-profile-page';
 import { FakeAlerts, MemoryStore } from '../../../testing/fakes';
 
 describe('MyProfilePage', () => {
@@ -17,6 +17,7 @@ describe('MyProfilePage', () => {
   let errors: string[];
   let alerts: FakeAlerts;
   let upload: () => Promise<boolean>;
+  let saveAnswer: () => Promise<{ user: Record<string, unknown>; pendingEmail: string | null }>;
   let page: MyProfilePage;
 
   beforeEach(() => {
@@ -26,6 +27,7 @@ describe('MyProfilePage', () => {
     errors = [];
     alerts = new FakeAlerts();
     upload = async () => true;
+    saveAnswer = async () => ({ user: record, pendingEmail: null });
     record = { id: 12, firstname: 'Camille', lastname: 'null', phone: null, city: '', email: 'camille@exemple.fr', birthdate: '1990-04-02' };
     TestBed.configureTestingModule({
       providers: [
@@ -33,7 +35,7 @@ describe('MyProfilePage', () => {
           provide: UsersProvider,
           useValue: {
             getUserInfos: async () => record,
-            saveProfile: async (...a: unknown[]) => (calls.push(['saveProfile', ...a]), record),
+            saveProfile: async (...a: unknown[]) => (calls.push(['saveProfile', ...a]), saveAnswer()),
             getUserProfilePicture: async (id: number) => (calls.push(['getUserProfilePicture', id]), null),
             saveProfilePicture: (picture: string, id: number) => (calls.push(['saveProfilePicture', picture.slice(0, 20), id]), upload()),
           },
@@ -75,10 +77,47 @@ describe('MyProfilePage', () => {
     page.city = 'Nice';
     await page.saveProfileTapped();
     expect(calls).toEqual([
-      ['saveProfile', 'Camille', 'Martin', 'camille@exemple.fr', 'Nice', '', '', 12],
+      ['saveProfile', 'Camille', 'Martin', '', 'Nice', '', '', 12, ''],
       ['getUserProfilePicture', 12],
     ]);
     expect(alerts.shown).toEqual([{ header: 'Ok!', subHeader: 'Votre profil a été mis à jour !', buttons: ['Fermer'] }]);
+  });
+
+  describe('changing the e-mail address', () => {
+    beforeEach(async () => {
+      await page.loadProfile();
+      page.lastname = 'Martin';
+      page.email = 'nouvelle@exemple.fr';
+    });
+
+    it('without a password (social account): says a link was sent and keeps the current address shown', async () => {
+      saveAnswer = async () => ({ user: record, pendingEmail: 'nouvelle@exemple.fr' });
+      expect(page.emailChanged).toBe(true);
+      await page.saveProfileTapped();
+      expect(calls[0]).toEqual(['saveProfile', 'Camille', 'Martin', 'nouvelle@exemple.fr', '', '1990-04-02', '', 12, '']);
+      expect(errors).toEqual([]);
+      expect(alerts.shown).toEqual([{ header: 'Confirmez votre nouvelle adresse', subHeader: pendingEmailText('nouvelle@exemple.fr'), buttons: ['Fermer'] }]);
+      expect(pendingEmailText('nouvelle@exemple.fr')).toContain('Un lien de confirmation a été envoyé à nouvelle@exemple.fr.');
+      expect([page.email, page.pendingEmail, page.emailChanged]).toEqual(['camille@exemple.fr', 'nouvelle@exemple.fr', false]);
+    });
+
+    it('with the current password: the address changes at once', async () => {
+      saveAnswer = async () => ({ user: { ...record, email: 'nouvelle@exemple.fr' }, pendingEmail: null });
+      page.currentPassword = 'secret';
+      await page.saveProfileTapped();
+      expect(calls[0]).toEqual(['saveProfile', 'Camille', 'Martin', 'nouvelle@exemple.fr', '', '1990-04-02', '', 12, 'secret']);
+      expect(alerts.shown.map((a) => a.subHeader)).toEqual(['Votre profil a été mis à jour !']);
+      expect([page.email, page.savedEmail, page.pendingEmail, page.currentPassword]).toEqual(['nouvelle@exemple.fr', 'nouvelle@exemple.fr', null, '']);
+    });
+
+    it("a refusal shows the server's message and keeps what was typed", async () => {
+      saveAnswer = () => Promise.reject('Mot de passe actuel incorrect');
+      page.currentPassword = 'faux';
+      await page.saveProfileTapped();
+      expect(errors).toEqual(['message: Mot de passe actuel incorrect']);
+      expect(alerts.shown).toEqual([]);
+      expect([page.email, page.currentPassword, page.pendingEmail]).toEqual(['nouvelle@exemple.fr', 'faux', null]);
+    });
   });
 
   it('uploads a picked picture and shows it; a failed upload keeps the old one', async () => {

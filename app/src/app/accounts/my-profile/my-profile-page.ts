@@ -26,10 +26,19 @@ import { firstValueFrom } from 'rxjs';
 
 import { UserAccount } from '../../core/models';
 import { Navigator } from '../../core/navigator';
+import { failureText } from '../../core/http-service';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { ImagePicker } from '../../platform/image-picker';
 import { Dialogs } from '../../presentation/dialogs';
-import { UserRecord, UsersProvider } from '../users-provider';
+import { SavedProfile, UserRecord, UsersProvider } from '../users-provider';
+
+export const PROFILE_NOT_SAVED = "Votre profil n'a pas pu être enregistré. Veuillez réessayer...";
+export const CONFIRMATION_SENT_TITLE = 'Confirmez votre nouvelle adresse';
+
+/** What the user reads when the new address must first be confirmed from its mailbox. */
+export function pendingEmailText(address: string): string {
+  return `Un lien de confirmation a été envoyé à ${address}. Votre adresse email changera dès que vous l'aurez ouvert et confirmé.`;
+}
 
 /** A profile text worth putting in the form: present, not empty and not the back-end's "null". */
 export function profileText(value: unknown): string | null {
@@ -77,6 +86,12 @@ export class MyProfilePage implements OnInit {
   phone = '';
   city = '';
   email = '';
+  /** The account's address as the server holds it: another one in the field asks for a change. */
+  savedEmail = '';
+  /** Asked when the address changes (an account signed in through Facebook has none: it leaves it empty). */
+  currentPassword = '';
+  /** The new address waiting for the user to open the link sent to it. */
+  pendingEmail: string | null = null;
   birthday = '';
   isUploading = false;
   profile_card = true;
@@ -85,6 +100,7 @@ export class MyProfilePage implements OnInit {
   /** The birth date picker is open. */
   birthdayOpen = false;
   readonly displayDay = displayDay;
+  readonly pendingEmailText = pendingEmailText;
 
   constructor() {
     addIcons({ add, chevronDown, chevronForward, calendarOutline });
@@ -105,6 +121,7 @@ export class MyProfilePage implements OnInit {
         this.phone = profileText(record.phone) ?? this.phone;
         this.city = profileText(record.city) ?? this.city;
         this.email = profileText(record.email) ?? this.email;
+        this.savedEmail = this.email;
         this.birthday = calendarDay(profileText(record.birthdate)) || this.birthday;
       },
       (err: unknown) => console.debug('Profile not loaded', err),
@@ -113,6 +130,11 @@ export class MyProfilePage implements OnInit {
 
   updateUrl(): void {
     this.user_photo = this.default_user_photo;
+  }
+
+  /** The field holds another address than the account's. */
+  get emailChanged(): boolean {
+    return this.email.trim().toLowerCase() !== this.savedEmail.trim().toLowerCase();
   }
 
   toggleSection(): void {
@@ -140,15 +162,28 @@ export class MyProfilePage implements OnInit {
     if (!this.user) return;
     const loading = await this.dialogs.loading();
     const userId = this.user.id;
+    let saved: SavedProfile;
     try {
-      await this.usersService.saveProfile(this.firstname, this.lastname, this.email, this.city, calendarDay(this.birthday), this.phone, userId);
+      const newEmail = this.emailChanged ? this.email : '';
+      saved = await this.usersService.saveProfile(this.firstname, this.lastname, newEmail, this.city, calendarDay(this.birthday), this.phone, userId, this.currentPassword);
     } catch (err) {
-      console.debug('Profile not saved', err);
       await loading.dismiss();
+      // the form keeps what the user typed
+      await this.dialogs.error(failureText(err) || PROFILE_NOT_SAVED);
       return;
     }
     await loading.dismiss();
-    await this.showSaved();
+    this.currentPassword = '';
+    if (saved.pendingEmail) {
+      // nothing changes until the link is opened: the field shows the address the account still has
+      this.pendingEmail = saved.pendingEmail;
+      this.email = this.savedEmail;
+      await this.showAlert(CONFIRMATION_SENT_TITLE, pendingEmailText(saved.pendingEmail));
+    } else {
+      this.savedEmail = profileText(saved.user.email) ?? this.email;
+      this.email = this.savedEmail;
+      await this.showSaved();
+    }
     this.usersService.getUserProfilePicture(userId).catch((err: unknown) => console.debug('Picture not refreshed', err));
   }
 
@@ -194,7 +229,11 @@ export class MyProfilePage implements OnInit {
     } catch {
       // catalogue not loaded: the built-in texts
     }
-    const alert = await this.alertCtrl.create({ header: title, subHeader: message, buttons: [close] });
+    await this.showAlert(title, message, close);
+  }
+
+  private async showAlert(header: string, subHeader: string, close = 'Fermer'): Promise<void> {
+    const alert = await this.alertCtrl.create({ header, subHeader, buttons: [close] });
     await alert.present();
   }
 }

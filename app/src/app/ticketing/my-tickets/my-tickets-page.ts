@@ -5,6 +5,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { SessionsProvider } from '../../core/sessions-provider';
+import { keepUpcomingOrders } from '../order-cache';
 import { Order } from '../orders-provider';
 import { OrderListComponent } from '../order-list/order-list-component';
 import { OrderSummaryComponent } from '../order-summary/order-summary-component';
@@ -57,13 +58,7 @@ export class MyTicketsPage implements AfterViewInit, OnDestroy {
       this.no_results = true;
       return;
     }
-    const now = Date.now();
-    const kept = (SessionsProvider.getOrders<Order>() ?? []).filter((order) => {
-      // an event without an end is over once it has started
-      const end = new Date(order?.event?.datefin || order?.event?.date || '').getTime();
-      return Number.isFinite(end) && end > now;
-    });
-    SessionsProvider.setOrders(kept);
+    const kept = keepUpcomingOrders();
     this.orders = kept;
     this.is_loaded = true;
     // an empty kept list shows the empty text too, rather than a blank screen

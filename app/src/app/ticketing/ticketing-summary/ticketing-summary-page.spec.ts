@@ -14,7 +14,6 @@ import { KeyboardBar } from '../../platform/keyboard-bar';
 import { Dialogs } from '../../presentation/dialogs';
 import { OrdersProvider } from '../orders-provider';
 import { AUTHENTICATING } from '../payment-authentication';
-import { PdfProvider } from '../pdf-provider';
 import { PromocodesProvider } from '../promocodes-provider';
 import { TicketCategory, TicketingProvider } from '../ticketing-provider';
 import { PAYMENT_ERROR, PROMO_NOT_FOUND } from '../purchase-flow';
@@ -72,9 +71,6 @@ describe('TicketingSummaryPage', () => {
       createCardToken: async () => ({ id: 'tok_42' }),
       create: async () => ({ order: { id: ORDER_ID, total: 2970 } }),
       getSingleOrder: async () => ({ id: ORDER_ID, total: 2970, event: { datefin: EVENT.datefin }, tickets: [], customer: {} }),
-      generatePdfcontentForOrder: async () => ({ content: ['reçu'] }),
-      generatePdfContentForTickets: async () => ({ content: ['billets'] }),
-      createPdfBase64: async (d: unknown) => ((d as { content: string[] }).content[0] === 'reçu' ? 'UkVDVQ==' : 'QklMTEVUUw=='),
       sendEmail: async () => ({ messageId: 'm1' }),
       trackEvent: async () => undefined,
       setParticipate: async () => true,
@@ -87,21 +83,13 @@ describe('TicketingSummaryPage', () => {
         { provide: OrdersProvider, useValue: { create: fake('create'), getSingleOrder: fake('getSingleOrder'), finishPayment: fake('finishPayment') } },
         { provide: UsersProvider, useValue: { getUserInfos: fake('getUserInfos'), saveProfilePayment: fake('saveProfilePayment') } },
         { provide: SendinblueProvider, useValue: { sendEmail: fake('sendEmail'), trackEvent: fake('sendinblue.trackEvent') } },
-        {
-          provide: PdfProvider,
-          useValue: {
-            generatePdfcontentForOrder: fake('generatePdfcontentForOrder'),
-            generatePdfContentForTickets: fake('generatePdfContentForTickets'),
-            createPdfBase64: fake('createPdfBase64'),
-          },
-        },
         { provide: AnalyticsProvider, useValue: { trackEvent: (...a: unknown[]) => void log.push(['analytics', ...a]) } },
         { provide: CardTokeniser, useValue: { setPublishableKey: (key: string) => void keys.push(key), createCardToken: fake('createCardToken') } },
         { provide: KeyboardBar, useValue: { show: async () => undefined } },
         { provide: InAppBrowser, useValue: { open: fake('browser.open'), visit: fake('browser.visit') } },
         {
           provide: GlobalVarsProvider,
-          useValue: { API_HOST: 'http://localhost:3900/api/', MAX_TICKETS_TO_PURCHASE: 10, STRIPE_PUBLISHABLE_KEY: 'pk_test_1', TICKET_OFFICE_EMAIL: 'billetterie@sortilo.fr', SOCIAL_PAGE_URL: 'https://www.facebook.com/sortilo', CGV_URL: 'https://www.sortilo.fr/#/cgv' },
+          useValue: { API_HOST: 'http://localhost:3900/api/', MAX_TICKETS_TO_PURCHASE: 10, STRIPE_PUBLISHABLE_KEY: 'pk_test_1', CGV_URL: 'https://www.sortilo.fr/#/cgv' },
         },
         {
           provide: Dialogs,
@@ -371,7 +359,7 @@ describe('TicketingSummaryPage', () => {
       expect(log).toEqual([['analytics', '40', 'onClick', 'Order_Started', null]]);
     });
 
-    it('pays, stores the order, mails both documents, marks the participation, in that order', async () => {
+    it('pays, stores the order, asks the confirmation of the order, marks the participation, in that order', async () => {
       await readyToPay();
       SessionsProvider.setOrders([{ id: 'older' }]);
       page.promocode = 'SORTILO10';
@@ -380,8 +368,7 @@ describe('TicketingSummaryPage', () => {
       await page.payTapped();
       expect(errors).toEqual([]);
       expect(log.map((c) => c[0])).toEqual([
-        'analytics', 'createCardToken', 'create', 'getSingleOrder', 'generatePdfcontentForOrder', 'createPdfBase64',
-        'generatePdfContentForTickets', 'createPdfBase64', 'sendEmail', 'analytics', 'sendinblue.trackEvent', 'setParticipate',
+        'analytics', 'createCardToken', 'create', 'getSingleOrder', 'sendEmail', 'analytics', 'sendinblue.trackEvent', 'setParticipate',
       ]);
       expect(keys).toEqual(['pk_test_1']);
       expect(log[1]).toEqual(['createCardToken', { number: '4242 4242 4242 4242', expMonth: 5, expYear: 2029, cvc: '123' }]);
@@ -391,28 +378,21 @@ describe('TicketingSummaryPage', () => {
       expect((create[3] as TicketCategory[]).map((c) => [c.id, c.count])).toEqual([[1, 2], [2, 1]]);
       expect(create[4]).toBe(12);
       expect(create[5]).toEqual({ id: 1, code: 'SORTILO10', ticketing: { id: 7, status: 'open' } });
-      const mail = log[8][1] as { orderId: string; user: unknown; sender: unknown; subject: string; htmlContent: string; attachment: unknown };
-      // The back-end composes the message from the order it names.
-      expect(mail.orderId).toBe(ORDER_ID);
-      expect(mail.user).toEqual(ACCOUNT);
-      expect(mail.sender).toEqual({ name: 'Billetterie Sortilo', email: 'billetterie@sortilo.fr' });
-      expect(mail.subject).toMatch(/^Vos billets pour Jazz au port du sam\. 10 juil\. 2027$/);
-      expect(mail.htmlContent).toContain('Commande: ba0209e4</li>');
-      expect(mail.htmlContent).toContain('Montant: 29.7 €');
-      expect(mail.attachment).toEqual([{ name: 'Recu.pdf', content: 'UkVDVQ==' }, { name: 'Billets.pdf', content: 'QklMTEVUUw==' }]);
-      expect(log[9]).toEqual(['analytics', '40', 'onClick', 'ORDER PAYED (mobile)', { EVENT_DATE: EVENT.date, EVENT_TITLE: 'Jazz au port' }]);
-      expect(log[10]).toEqual(['sendinblue.trackEvent', ACCOUNT, 'ORDER PAYED (mobile)', { EVENT_DATE: EVENT.date, EVENT_TITLE: 'Jazz au port' }]);
-      expect(log[11]).toEqual(['setParticipate', '40', 12, true]);
+      // The back-end composes the message and its documents from the order it names: nothing else is sent.
+      expect(log[4]).toEqual(['sendEmail', { orderId: ORDER_ID, user: ACCOUNT }]);
+      expect(log[5]).toEqual(['analytics', '40', 'onClick', 'ORDER PAYED (mobile)', { EVENT_DATE: EVENT.date, EVENT_TITLE: 'Jazz au port' }]);
+      expect(log[6]).toEqual(['sendinblue.trackEvent', ACCOUNT, 'ORDER PAYED (mobile)', { EVENT_DATE: EVENT.date, EVENT_TITLE: 'Jazz au port' }]);
+      expect(log[7]).toEqual(['setParticipate', '40', 12, true]);
       expect((SessionsProvider.getOrders() as { id: string }[]).map((o) => o.id)).toEqual(['older', ORDER_ID]);
       expect([page.theOrder, page.has_paid, page.showConfirmation, loadings, notices]).toEqual([ORDER_ID, true, true, 0, []]);
     });
 
-    it('without a code no promo code is sent; the confirmation and the e-mail show the amount charged', async () => {
+    it('without a code no promo code is sent; the confirmation shows the amount charged', async () => {
       await readyToPay();
       answers['create'] = async () => ({ order: { id: ORDER_ID, total: 3300 } });
       await page.payTapped();
       expect((log.find((c) => c[0] === 'create') as unknown[])[5]).toBeNull();
-      expect(page.emailData?.htmlContent).toContain('Montant: 33 €');
+      expect(page.emailData).toEqual({ orderId: ORDER_ID, user: ACCOUNT });
       expect(page.paidAmount).toBe(3300);
     });
 
@@ -421,7 +401,6 @@ describe('TicketingSummaryPage', () => {
       answers['create'] = async () => ({ order: { id: ORDER_ID, total: 1845 } });
       await page.payTapped();
       expect(page.paidAmount).toBe(1845);
-      expect(page.emailData?.htmlContent).toContain('Montant: 18.45 €');
     });
 
     it('a refused card sends nothing to the back-end and keeps the form', async () => {
@@ -487,11 +466,11 @@ describe('TicketingSummaryPage', () => {
       expect(log.some((c) => c[0] === 'createCardToken' || c[0] === 'create')).toBe(false);
     });
 
-    it('an unreadable summary still sends the documents of the new order', async () => {
+    it('an unreadable summary still asks the confirmation of the new order', async () => {
       await readyToPay();
       answers['getSingleOrder'] = () => Promise.reject('Commande introuvable...');
       await page.payTapped();
-      expect(log.find((c) => c[0] === 'generatePdfcontentForOrder')).toEqual(['generatePdfcontentForOrder', ORDER_ID]);
+      expect(log.find((c) => c[0] === 'sendEmail')).toEqual(['sendEmail', { orderId: ORDER_ID, user: ACCOUNT }]);
       expect(SessionsProvider.hasOrders()).toBe(false);
       expect([page.showConfirmation, notices.length]).toEqual([true, 1]);
     });
