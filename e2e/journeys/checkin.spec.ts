@@ -1,37 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, request, type BrowserContext, type Page } from '@playwright/test';
-import { PNG } from 'pngjs';
+import { chromium, request, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { fakeCameraArgs, showOnCamera } from '../../scripts/fake-camera.mjs';
 import { chromiumPath } from '../chromium';
 import { api, expect, test, type RunningServer } from '../fixtures';
 
 const STRIPE_PK = 'pk_test_b885e31ef1c52047c721d298';
-
-/**
- * A Y4M video (text header, then raw YUV 4:2:0 frames) of a ticket's own QR image, centred on white: what
- * Chromium's fake camera plays in a loop.
- */
-function y4mOf(qrDataUrl: string, file: string): string {
-  const png = PNG.sync.read(Buffer.from(qrDataUrl.split(',')[1], 'base64'));
-  const W = 640;
-  const H = 480;
-  const scale = Math.max(1, Math.floor(360 / Math.max(png.width, png.height)));
-  const left = Math.floor((W - png.width * scale) / 2);
-  const top = Math.floor((H - png.height * scale) / 2);
-  const y = Buffer.alloc(W * H, 235);
-  for (let row = 0; row < png.height * scale; row++) {
-    for (let col = 0; col < png.width * scale; col++) {
-      const i = (Math.floor(row / scale) * png.width + Math.floor(col / scale)) * 4;
-      const luma = 0.299 * png.data[i] + 0.587 * png.data[i + 1] + 0.114 * png.data[i + 2];
-      y[(top + row) * W + left + col] = Math.round(16 + (luma * 219) / 255);
-    }
-  }
-  const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
-  fs.writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F15:1 Ip A1:1 C420jpeg\n`), frame, frame]));
-  return file;
-}
 
 /** The console API as a signed-in staff member (cookies kept by the request context, CSRF token sent on writes). */
 async function staffApi(server: RunningServer, email: string) {
@@ -80,16 +53,17 @@ async function eventWithTwoTickets(server: RunningServer, title: string) {
   return { eventId: event.id as number, orderId, tickets: summary.tickets as { id: string; qrCode: string }[], orga, user, userId: account.id };
 }
 
-/** A phone browser whose camera shows this video; the profile (cookies, IndexedDB) lives in dir across launches. */
-async function scannerBrowser(dir: string, video: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(dir, {
+/**
+ * A door phone: a browser of its own (the fake camera is a launch option) whose camera shows what showOnCamera last
+ * put in `video`.
+ */
+async function doorPhone(video: string): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--disable-gpu', '--no-first-run'],
-    viewport: { width: 390, height: 844 },
-    locale: 'fr-FR',
-    timezoneId: 'Europe/Paris',
-    permissions: ['camera'],
+    args: [...fakeCameraArgs(video), '--disable-gpu', '--no-first-run'],
   });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR', timezoneId: 'Europe/Paris', permissions: ['camera'], serviceWorkers: 'block' });
+  return { browser, context, page: await context.newPage() };
 }
 
 async function signInAtDoor(page: Page, server: RunningServer) {
@@ -100,101 +74,88 @@ async function signInAtDoor(page: Page, server: RunningServer) {
   await expect(page.getByText('Bienvenue dans la console Sortilo')).toBeVisible();
 }
 
-async function openEvent(page: Page, server: RunningServer, title: string, door: string, offline?: BrowserContext) {
+async function openEvent(page: Page, server: RunningServer, title: string, door: string) {
   await page.goto(`${server.url}/console/controle`);
   await page.getByLabel('Nom de la porte').fill(door);
-  await expect(page.getByRole('button', { name: new RegExp(title) })).toBeVisible();
-  await offline?.setOffline(true);
   await page.getByRole('button', { name: new RegExp(title) }).click();
   await expect(page.getByRole('heading', { name: title })).toBeVisible();
 }
 
-/** Opens the camera, waits for the big result, closes the camera again. */
+/** Opens the camera, waits for the big result and its end, closes the camera again (which gives it back). */
 async function scanOnce(page: Page, verdict: string, detail?: string | RegExp) {
   await page.getByRole('button', { name: 'Scanner' }).click();
   const result = page.getByRole('status');
   await expect(result.getByText(verdict)).toBeVisible({ timeout: 20_000 });
   if (detail) await expect(result).toContainText(detail);
-  await page.getByRole('button', { name: 'Fermer' }).click();
   await expect(result).toBeHidden({ timeout: 5_000 });
+  await page.getByRole('button', { name: 'Fermer' }).click();
+  await expect(page.getByRole('dialog', { name: 'Scanner' })).toBeHidden();
 }
 
 test.describe('ticket checking at the door', () => {
-  // Each journey launches its own browsers, one per camera video.
-  test.describe.configure({ timeout: 180_000 });
-
-  // Not passing yet: the fake-camera scan does not reach its result within the time on this machine (under investigation).
-  test.fixme('a bought ticket scans valid, then already scanned; the app shows it used', async ({ server }, info) => {
+  test('a bought ticket scans valid, then already scanned, a refunded one cancelled; the app shows it used', async ({ server }, info) => {
     const { eventId, orderId, tickets, orga, user } = await eventWithTwoTickets(server, 'Concert à la porte');
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sortilo-door-'));
+    await orga.post(`orders/${orderId}/refund`, { ticketIds: [tickets[1].id] });
     fs.mkdirSync(info.outputPath(), { recursive: true });
-    const first = y4mOf(tickets[0].qrCode, info.outputPath('first.y4m'));
+    const camera = info.outputPath('camera.y4m');
+    showOnCamera(camera, tickets[0].qrCode);
 
-    const browser = await scannerBrowser(path.join(dir, 'profile'), first);
-    const page = browser.pages()[0] ?? (await browser.newPage());
-    await signInAtDoor(page, server);
-    await openEvent(page, server, 'Concert à la porte', 'A');
-    await expect(page.getByText('Entrés 0 / 2')).toBeVisible();
-    await scanOnce(page, 'Billet valide', /Inès Garnier · Fosse/);
-    await expect(page.getByText('Entrés 1 / 2')).toBeVisible();
-    await scanOnce(page, 'Déjà scanné', /Entré à \d\d:\d\d, porte A/);
-    await browser.close();
+    const door = await doorPhone(camera);
+    try {
+      await signInAtDoor(door.page, server);
+      await openEvent(door.page, server, 'Concert à la porte', 'A');
+      await expect(door.page.getByText('Entrés 0 / 1')).toBeVisible();
+      await scanOnce(door.page, 'Billet valide', /Inès Garnier · Fosse/);
+      await expect(door.page.getByText('Entrés 1 / 1')).toBeVisible();
+      await scanOnce(door.page, 'Déjà scanné', /Entré à \d\d:\d\d, porte A/);
+      showOnCamera(camera, tickets[1].qrCode);
+      await scanOnce(door.page, 'Billet annulé', /remboursé/);
+      await expect(door.page.getByText('Entrés 1 / 1')).toBeVisible();
+    } finally {
+      await door.browser.close();
+    }
 
     const summary = await (await user.get(`order/${orderId}/summary`)).json();
-    expect(summary.tickets[0].usedAt).toEqual(expect.any(String));
+    expect(summary.tickets.map((t: { usedAt: string | null }) => t.usedAt)).toEqual([expect.any(String), null]);
     expect((await orga.get(`checkin/events/${eventId}`)).entered).toBe(1);
     await orga.ctx.dispose();
     await user.dispose();
   });
 
-  // Not passing yet: after a refund the second camera browser shows no result within the time (under investigation).
-  test.fixme('a refunded ticket scans as cancelled', async ({ server }, info) => {
-    const { orderId, tickets, orga, user } = await eventWithTwoTickets(server, 'Concert remboursé');
-    await orga.post(`orders/${orderId}/refund`, { ticketIds: [tickets[1].id] });
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sortilo-door-'));
-    fs.mkdirSync(info.outputPath(), { recursive: true });
-    const browser = await scannerBrowser(path.join(dir, 'profile'), y4mOf(tickets[1].qrCode, info.outputPath('refunded.y4m')));
-    const page = browser.pages()[0] ?? (await browser.newPage());
-    await signInAtDoor(page, server);
-    await openEvent(page, server, 'Concert remboursé', 'A');
-    await scanOnce(page, 'Billet annulé');
-    await browser.close();
-    await orga.ctx.dispose();
-    await user.dispose();
-  });
-
-  // Not passing yet: the relaunched camera browser on the same profile does not show its result in time.
-  test.fixme('offline: two tickets admitted (one scanned twice and refused the second time), synced once back online', async ({ server }, info) => {
+  // A steward's phone keeps the screen open when the network goes: the list was downloaded when the event was opened.
+  test('offline: two tickets admitted (one scanned twice and refused the second time), synced once back online', async ({ server }, info) => {
     const { eventId, tickets, orga, user } = await eventWithTwoTickets(server, 'Concert sans réseau');
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sortilo-door-'));
-    const videos = tickets.map((t, i) => y4mOf(t.qrCode, (fs.mkdirSync(info.outputPath(), { recursive: true }), info.outputPath(`ticket-${i}.y4m`))));
+    fs.mkdirSync(info.outputPath(), { recursive: true });
+    const camera = info.outputPath('camera.y4m');
+    showOnCamera(camera, tickets[0].qrCode);
 
-    let browser = await scannerBrowser(path.join(dir, 'profile'), videos[0]);
-    let page = browser.pages()[0] ?? (await browser.newPage());
-    await signInAtDoor(page, server);
-    await openEvent(page, server, 'Concert sans réseau', 'B');
-    await browser.setOffline(true);
-    await expect(page.getByText('Hors ligne')).toBeVisible();
-    await scanOnce(page, 'Billet valide');
-    await scanOnce(page, 'Déjà scanné', /porte B/);
-    await expect(page.getByText("2 scan(s) en attente d'envoi")).toBeVisible();
-    await browser.close();
+    const door = await doorPhone(camera);
+    try {
+      const { page, context } = door;
+      await signInAtDoor(page, server);
+      await openEvent(page, server, 'Concert sans réseau', 'B');
+      await expect(page.getByText('Entrés 0 / 2')).toBeVisible();
+      await context.setOffline(true);
+      await expect(page.getByText('Hors ligne')).toBeVisible();
 
-    browser = await scannerBrowser(path.join(dir, 'profile'), videos[1]);
-    page = browser.pages()[0] ?? (await browser.newPage());
-    await openEvent(page, server, 'Concert sans réseau', 'B', browser);
-    await scanOnce(page, 'Billet valide');
-    await expect(page.getByText('Entrés 2 / 2')).toBeVisible();
-    await expect(page.getByText("3 scan(s) en attente d'envoi")).toBeVisible();
-    expect((await orga.get(`checkin/events/${eventId}`)).entered).toBe(0);
+      await scanOnce(page, 'Billet valide', /Inès Garnier · Fosse/);
+      await scanOnce(page, 'Déjà scanné', /porte B/);
+      showOnCamera(camera, tickets[1].qrCode);
+      await scanOnce(page, 'Billet valide');
+      await expect(page.getByText('Entrés 2 / 2')).toBeVisible();
+      await expect(page.getByText("3 scan(s) en attente d'envoi")).toBeVisible();
+      expect((await orga.get(`checkin/events/${eventId}`)).entered).toBe(0);
 
-    await browser.setOffline(false);
-    await expect(page.getByText('En ligne')).toBeVisible();
-    await expect(page.getByText(/en attente d'envoi/)).toBeHidden({ timeout: 15_000 });
+      await context.setOffline(false);
+      await expect(page.getByText('En ligne')).toBeVisible();
+      await expect(page.getByText(/en attente d'envoi/)).toBeHidden({ timeout: 15_000 });
+      await expect(page.getByText('Entrés 2 / 2')).toBeVisible();
+    } finally {
+      await door.browser.close();
+    }
     const list = await orga.get(`checkin/events/${eventId}/tickets`);
     expect(list.event).toMatchObject({ entered: 2, total: 2 });
     expect(list.tickets.map((t: { state: string; entry: { door: string } }) => [t.state, t.entry.door])).toEqual([['used', 'B'], ['used', 'B']]);
-    await browser.close();
     await orga.ctx.dispose();
     await user.dispose();
   });

@@ -188,7 +188,8 @@ test.describe('organiser console', () => {
     const sandbox = await con.context().newPage();
     await sandbox.goto('/sandbox/stripe/');
     const refunds = sandbox.locator('table', { has: sandbox.getByText('16,00') }).last();
-    await expect(sandbox.getByRole('heading', { name: /Remboursements \(1\)/ })).toBeVisible();
+    // The sandbox lists the refunds of every journey of this worker (the door journey refunds a ticket too).
+    await expect(sandbox.getByRole('heading', { name: /Remboursements \(\d+\)/ })).toBeVisible();
     await expect(refunds).toContainText('16,00');
     await sandbox.close();
 

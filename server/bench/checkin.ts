@@ -1,5 +1,6 @@
 // Check-ins per second: distinct tickets admitted by the conditional write, 20 at a time, on PostgreSQL
-// (DATABASE_URL, a fresh database made for the run) or, without it, on the embedded database.
+// (TEST_DATABASE_URL, or else DATABASE_URL: a throwaway database made on that server for the run and dropped at the
+// end) or, without either, on the embedded database.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { scan } from '../src/checkin/checkin.js';
@@ -11,7 +12,10 @@ import { eventWithTickets, sellTickets } from '../test/checkin/checkin-fixture.j
 
 const TICKETS = 2000;
 const CONCURRENCY = 20;
-const url = process.env.DATABASE_URL;
+const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
+/** A door scans a ticket every few seconds: hundreds a second is many busy doors at once (measured: about 1,200 on
+ * PostgreSQL and 240 embedded on the shared development machine, so a halving is caught). */
+const BUDGET = url ? 500 : 100;
 const name = `sortilo_bench_checkin_${randomBytes(4).toString('hex')}`;
 
 async function admin(sql: string) {
@@ -47,7 +51,7 @@ try {
   );
   const seconds = (performance.now() - started) / 1000;
   if (admitted !== TICKETS) throw new Error(`${admitted} of ${TICKETS} admitted`);
-  console.log(`server.checkin.scans_per_second.${url ? 'pg' : 'pglite'}\t${(TICKETS / seconds).toFixed(0)}\treq/s`);
+  console.log(`server.checkin.scans_per_second.${url ? 'pg' : 'pglite'}\t${(TICKETS / seconds).toFixed(0)}\treq/s\t>=${BUDGET}`);
 } finally {
   await db.close();
   if (url) await admin(`DROP DATABASE IF EXISTS ${name}`);

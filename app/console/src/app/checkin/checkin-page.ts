@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, computed, ElementRef, inject, OnDestroy, OnInit, signal, viewChild } from '@angular/core';
+import { afterNextRender, Component, computed, ElementRef, inject, Injector, OnDestroy, OnInit, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -12,6 +12,7 @@ import { Session } from '../core/session';
 import { CheckinService } from './checkin-service';
 import { doubleText, resultDetail, VERDICTS } from './checkin-texts';
 import { Feedback } from './feedback';
+import { ModalDialog } from './modal';
 import { Scanner } from './scanner';
 
 /** How long a result fills the screen. */
@@ -20,7 +21,7 @@ const RESULT_MS = 2000;
 /** "Contrôle des billets": pick an event and a door name, then scan (camera) or search by name or order number. */
 @Component({
   selector: 'sc-checkin-page',
-  imports: [DatePipe, FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatIconModule, MatProgressBarModule],
+  imports: [DatePipe, FormsModule, ModalDialog, MatButtonModule, MatFormFieldModule, MatInputModule, MatIconModule, MatProgressBarModule],
   templateUrl: './checkin-page.html',
   styleUrl: './checkin-page.scss',
 })
@@ -29,6 +30,7 @@ export class CheckinPage implements OnInit, OnDestroy {
   private readonly scanner = inject(Scanner);
   private readonly feedback = inject(Feedback);
   private readonly session = inject(Session);
+  private readonly injector = inject(Injector);
   readonly video = viewChild<ElementRef<HTMLVideoElement>>('video');
 
   readonly events = signal<CheckinEvent[]>([]);
@@ -88,8 +90,10 @@ export class CheckinPage implements OnInit, OnDestroy {
     this.error.set('');
     this.scanning.set(true);
     await new Promise((r) => setTimeout(r)); // the video element is drawn first
+    const video = this.video()?.nativeElement;
+    if (!video) return; // closed already
     try {
-      await this.scanner.start(this.video()!.nativeElement, (code, seenAt) => void this.onCode(code, seenAt));
+      await this.scanner.start(video, (code, inViewSince) => this.onCode(code, inViewSince));
     } catch (err) {
       this.scanning.set(false);
       this.error.set(err instanceof Error ? err.message : messageOf(err));
@@ -144,8 +148,11 @@ export class CheckinPage implements OnInit, OnDestroy {
     this.error.set('');
     this.result.set(answer);
     this.feedback.signal(answer.result === 'valid');
-    // Scan-to-result time, for the benchmark: from the frame holding the code to the result on screen.
-    if (seenAt !== undefined) requestAnimationFrame(() => performance.measure('sortilo.scan-to-result', { start: seenAt, end: performance.now() }));
+    // Scan-to-result time, for the benchmark: from the code coming into view to the frame after the one that
+    // painted the result (the DOM is updated, then one frame paints it, the next one starts after that paint).
+    if (seenAt !== undefined) {
+      afterNextRender(() => requestAnimationFrame(() => requestAnimationFrame(() => performance.measure('sortilo.scan-to-result', { start: seenAt, end: performance.now() }))), { injector: this.injector });
+    }
     clearTimeout(this.hide);
     this.hide = setTimeout(() => this.result.set(null), RESULT_MS);
   }

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { inject, Injectable, signal } from '@angular/core';
+import { DestroyRef, inject, Injectable, signal } from '@angular/core';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { CheckinEvent, CheckinTicket, DoubleEntry, OfflineScan, ScanAnswer, SyncAnswer, TicketList } from '../../checkin-types';
@@ -35,13 +35,21 @@ export class CheckinService {
   readonly doubles = signal<DoubleEntry[]>([]);
   readonly listAt = signal<string | null>(null);
   private syncing: Promise<void> | null = null;
+  private remembering: Promise<void> = Promise.resolve();
 
   constructor() {
-    window.addEventListener('online', () => {
+    const back = () => {
       this.online.set(true);
-      void this.sync();
+      // A failed sync keeps its scans queued; the next scan or reconnection sends them again.
+      this.sync().catch(() => undefined);
+    };
+    const gone = () => this.online.set(false);
+    window.addEventListener('online', back);
+    window.addEventListener('offline', gone);
+    inject(DestroyRef).onDestroy(() => {
+      window.removeEventListener('online', back);
+      window.removeEventListener('offline', gone);
     });
-    window.addEventListener('offline', () => this.online.set(false));
   }
 
   setDoor(name: string): void {
@@ -100,8 +108,9 @@ export class CheckinService {
         const answer = await this.api.post<ScanAnswer>(`/checkin/events/${event.id}/scans`, { ...what, door: this.door(), clientId: newId() });
         this.online.set(true);
         this.event.set({ ...event, entered: answer.entered, total: answer.total });
-        if (answer.ticket) await this.rememberEntry(event.id, answer);
-        if (this.pending()) void this.sync();
+        // The stored list follows in the background: the result is shown on the server's answer alone.
+        if (answer.ticket) this.remembering = this.remembering.then(() => this.rememberEntry(event.id, answer)).catch(() => undefined);
+        if (this.pending()) this.sync().catch(() => undefined);
         return answer;
       } catch (err) {
         if (!unreachable(err)) throw err;
@@ -120,6 +129,7 @@ export class CheckinService {
   }
 
   private async checkOffline(event: CheckinEvent, what: { code?: string; ticketId?: string }): Promise<ScanAnswer> {
+    await this.remembering; // an entry the server just answered is in the list before it is checked offline
     if (!(await this.store.listInfo(event.id))) throw new Error(NO_LIST);
     const ticket = what.code !== undefined ? await this.store.byHash(event.id, hashCode(what.code)) : (await this.store.tickets(event.id)).find((t) => t.id === what.ticketId);
     const at = new Date().toISOString();

@@ -1,0 +1,2 @@
+export function showOnCamera(file: string, pngDataUrl: string): void;
+export function fakeCameraArgs(file: string): string[];
