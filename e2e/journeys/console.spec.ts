@@ -58,7 +58,9 @@ test.describe('organiser console', () => {
     // The event: title, category, start, must-see, place from the geocoder (the pin follows), poster.
     await con.getByRole('link', { name: 'Événements' }).click();
     await con.getByRole('link', { name: 'Nouvel événement' }).click();
-    await con.getByLabel('Titre').fill(title);
+    // The list's search field "Rechercher (titre, lieu, ville)" would match a loose label while the form loads.
+    await expect(con.getByRole('heading', { name: 'Nouvel événement' })).toBeVisible();
+    await con.getByLabel('Titre', { exact: true }).fill(title);
     await con.getByLabel('Description').fill('Un concert créé depuis la console.');
     await con.getByLabel('Catégories').click();
     await con.getByRole('option', { name: 'Concerts' }).click();

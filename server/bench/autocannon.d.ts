@@ -9,6 +9,7 @@ declare module 'autocannon' {
     url: string;
     connections?: number;
     duration?: number;
+    headers?: Record<string, string>;
     /** Seconds before a request counts as timed out (autocannon's default: 10). */
     timeout?: number;
     requests?: Request[];

@@ -1,7 +1,9 @@
-// Main event list queries through the HTTP layer (app.inject) on the seeded demo database, in-memory PGlite.
-// BENCH_EVENTS=100000 adds generated events (copies of the demo ones, spread in time and space) first.
-// Prints name<TAB>value<TAB>unit.
+// Main event list queries through the HTTP layer (app.inject) on the seeded demo database plus BENCH_EVENTS
+// (100,000 by default; 0 for the demo events alone) generated events (copies of the demo ones, spread in time and
+// space), in-memory PGlite or PostgreSQL with TEST_DATABASE_URL. Each query one at a time, then the text search with
+// 10 connections over HTTP (autocannon, BENCH_SEARCH_SECONDS). Prints name<TAB>value<TAB>unit.
 import { performance } from 'node:perf_hooks';
+import autocannon from 'autocannon';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
@@ -13,7 +15,9 @@ import { seedIfEmpty } from '../src/seed/index.js';
 import { addGeneratedEvents } from './_events-generator.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
-const EXTRA = Number(process.env.BENCH_EVENTS ?? 0);
+const EXTRA = Number(process.env.BENCH_EVENTS ?? 100_000);
+const SEARCH_SECONDS = Number(process.env.BENCH_SEARCH_SECONDS ?? 10);
+const CONNECTIONS = 10;
 
 const bench = await openBenchDb();
 const { db, suffix } = bench;
@@ -69,11 +73,25 @@ for (const [name, url, query] of cases) {
   const elapsed = performance.now() - began;
   times.sort((a, b) => a - b);
   const scale = `${EXTRA > 0 ? `.${total}` : ''}${suffix}`;
-  // The text search's goals, on 100,000 events: PostgreSQL with its trigram indexes, PGlite one query at a time.
-  const budget = name === 'search_text' ? `\t<=${suffix ? 50 : 150}` : '';
   console.log(`events.${name}${scale}.p50\t${pct(times, 50).toFixed(2)}\tms`);
-  console.log(`events.${name}${scale}.p99\t${pct(times, 99).toFixed(2)}\tms${budget}`);
+  console.log(`events.${name}${scale}.p99\t${pct(times, 99).toFixed(2)}\tms`);
   console.log(`events.${name}${scale}.rps\t${((RUNS * 1000) / elapsed).toFixed(0)}\treq/s`);
+}
+
+{
+  // The text search with 10 connections: the goals are those of 100,000 events, PostgreSQL with its trigram
+  // indexes, PGlite answering one query at a time.
+  const [, url, query] = cases.find(([name]) => name === 'search_text')!;
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const target = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/${url}?${new URLSearchParams(query)}`;
+  await autocannon({ url: target, headers, connections: CONNECTIONS, duration: 2 }); // warm-up
+  const result = await autocannon({ url: target, headers, connections: CONNECTIONS, duration: SEARCH_SECONDS, timeout: 30 });
+  const errors = result.errors + result.timeouts + result.non2xx;
+  const scale = `${EXTRA > 0 ? `.${total}` : ''}${suffix}`;
+  console.log(`events.search_text${scale}.c${CONNECTIONS}.p50\t${result.latency.p50}\tms`);
+  console.log(`events.search_text${scale}.c${CONNECTIONS}.p99\t${result.latency.p99}\tms\t<=${suffix ? 50 : 150}`);
+  console.log(`events.search_text${scale}.c${CONNECTIONS}.rps\t${result.requests.average.toFixed(0)}\treq/s${suffix ? '\t>=500' : ''}`);
+  console.log(`events.search_text${scale}.c${CONNECTIONS}.errors\t${errors}\trequests\t<=0`);
 }
 
 await app.close();

@@ -1,6 +1,14 @@
-// Purchases per second through POST user/{id}/payandcreateorder, on in-memory PGlite, the card charged through the
-// server's own card processor sandbox over loopback. Prints name<TAB>value<TAB>unit.
+// Purchases per second through POST user/{id}/payandcreateorder, on in-memory PGlite (or PostgreSQL with
+// TEST_DATABASE_URL). The card is charged through the card processor's sandbox running in a server process of its
+// own, with its own database (PostgreSQL too when given), as the real processor runs elsewhere: the figures are this
+// server's work, not the stand-in's. BENCH_CARD_IN_PROCESS=1 measures with the sandbox in this process instead.
+// Prints name<TAB>value<TAB>unit.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
@@ -8,17 +16,65 @@ import { migrate } from '../src/db/migrate.js';
 import { openBenchDb } from './_db.js';
 import { issueApiToken } from '../src/http/auth.js';
 import { createSession } from '../src/http/user-session.js';
+import { paymentKeyOf } from '../src/ticketing/purchase.js';
+import { startServerProcess, type ServerProcess } from '../test/hardening/server-process.js';
 
 const SEQUENTIAL = Number(process.env.BENCH_PURCHASES ?? 100);
+const CARD_IN_PROCESS = process.env.BENCH_CARD_IN_PROCESS === '1';
 const BUYERS = 20;
 const PER_BUYER = Number(process.env.BENCH_PER_BUYER ?? 5);
 
 const bench = await openBenchDb();
 const { db, suffix } = bench;
 await migrate(db);
-const ctx: AppContext = { db, config: { ...loadConfig({}), appDir: '/nonexistent' } };
+const config = { ...loadConfig({}), appDir: '/nonexistent' };
+let card: { server: ServerProcess; dir: string; database?: string } | undefined;
+let cardUrl = '';
+let relay: http.Server | undefined;
+/** Time of each processor call, by idempotency key. */
+const cardMs = new Map<string, number>();
+const ctx: AppContext = { db, config };
 const app = await buildApp(ctx, { logLevel: 'silent' });
 await app.listen({ port: 0, host: '127.0.0.1' });
+const appUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+if (!CARD_IN_PROCESS) {
+  // In memory when the machine has a tmpfs: the stand-in's disk is not what is measured.
+  const dir = fs.mkdtempSync(path.join(fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'sortilo-card-'));
+  let database: string | undefined;
+  const env: Record<string, string> = { STRIPE_SANDBOX_WEBHOOK_URL: `${appUrl}/api/payment/webhook` };
+  if (process.env.TEST_DATABASE_URL) {
+    database = `sortilo_bench_card_${process.pid}`;
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${database}`);
+    await admin.end();
+    const url = new URL(process.env.TEST_DATABASE_URL);
+    url.pathname = `/${database}`;
+    env.DATABASE_URL = url.toString();
+  }
+  card = { server: await startServerProcess(path.join(dir, 'data'), env), dir, database };
+  cardUrl = card.server.url;
+  const where = new URL(cardUrl);
+  // The server reaches the processor through this relay, which times each call by its idempotency key: a
+  // purchase's own time is its latency less its two processor calls.
+  const upstream = new http.Agent({ keepAlive: true });
+  relay = http.createServer((req, res) => {
+    const began = performance.now();
+    const up = http.request({ host: where.hostname, port: Number(where.port), path: req.url, method: req.method, headers: req.headers, agent: upstream }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+      answer.on('end', () => {
+        const key = req.headers['idempotency-key'];
+        if (typeof key === 'string') cardMs.set(key, performance.now() - began);
+      });
+    });
+    up.on('error', () => res.destroy());
+    req.pipe(up);
+  });
+  await new Promise<void>((resolve) => relay!.listen(0, '127.0.0.1', resolve));
+  const relayPort = (relay.address() as { port: number }).port;
+  Object.assign(config, { stripeApiHost: '127.0.0.1', stripeApiPort: relayPort, stripeApiProtocol: 'http', stripeApiBasePath: '/sandbox/stripe' });
+}
 const bearer = (await issueApiToken(ctx)).token;
 
 const [event] = await db.query(
@@ -45,12 +101,14 @@ for (let i = 0; i < BUYERS; i++) {
 }
 
 async function cardToken(): Promise<string> {
-  const res = await app.inject({
-    method: 'POST',
-    url: '/sandbox/stripe/v1/tokens',
-    headers: { authorization: 'Bearer pk_test_b885e31ef1c52047c721d298', 'content-type': 'application/x-www-form-urlencoded' },
-    payload: `card[number]=4242424242424242&card[exp_month]=12&card[exp_year]=${new Date().getUTCFullYear() + 2}&card[cvc]=123`,
-  });
+  const headers = { authorization: `Bearer ${config.stripePublishableKey}`, 'content-type': 'application/x-www-form-urlencoded' };
+  const payload = `card[number]=4242424242424242&card[exp_month]=12&card[exp_year]=${new Date().getUTCFullYear() + 2}&card[cvc]=123`;
+  if (card) {
+    const res = await fetch(`${cardUrl}/sandbox/stripe/v1/tokens`, { method: 'POST', headers, body: payload });
+    if (res.status !== 200) throw new Error(`jeton refusé : ${await res.text()}`);
+    return ((await res.json()) as { id: string }).id;
+  }
+  const res = await app.inject({ method: 'POST', url: '/sandbox/stripe/v1/tokens', headers, payload });
   if (res.statusCode !== 200) throw new Error(`jeton refusé : ${res.body}`);
   return res.json().id;
 }
@@ -75,6 +133,12 @@ async function purchase(user: { id: number; token: string }, token: string, with
   return performance.now() - start;
 }
 
+/** The purchase's time in the processor: its intent's creation and confirmation. */
+const cardTimeOf = (token: string) => {
+  const key = paymentKeyOf(token);
+  return (cardMs.get(`sortilo-intent-${key}`) ?? 0) + (cardMs.get(`sortilo-confirm-${key}`) ?? 0);
+};
+
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 // Warm-up: first queries compile plans, first SDK call opens the connection.
@@ -96,18 +160,46 @@ for (let i = 0; i < 5; i++) await purchase(users[0], await cardToken(), i % 2 ==
     for (let i = 0; i < PER_BUYER; i++) tokens[b].push(await cardToken());
   }
   const latencies: number[] = [];
+  const own: number[] = [];
   const start = performance.now();
   await Promise.all(
     users.map(async (u, b) => {
-      for (let i = 0; i < PER_BUYER; i++) latencies.push(await purchase(u, tokens[b][i], i % 2 === 0));
+      for (let i = 0; i < PER_BUYER; i++) {
+        const ms = await purchase(u, tokens[b][i], i % 2 === 0);
+        latencies.push(ms);
+        own.push(ms - cardTimeOf(tokens[b][i]));
+      }
     }),
   );
   const seconds = (performance.now() - start) / 1000;
   latencies.sort((a, b) => a - b);
-  console.log(`ticketing.purchase${suffix}.parallel${BUYERS}.throughput\t${(latencies.length / seconds).toFixed(1)}\tpurchases/s`);
-  console.log(`ticketing.purchase${suffix}.parallel${BUYERS}.p50\t${pct(latencies, 50).toFixed(1)}\tms`);
-  console.log(`ticketing.purchase${suffix}.parallel${BUYERS}.p99\t${pct(latencies, 99).toFixed(1)}\tms\t<=${suffix ? 100 : 300}`);
+  own.sort((a, b) => a - b);
+  const name = `ticketing.purchase${suffix}.parallel${BUYERS}`;
+  const goal = `<=${suffix ? 100 : 300}`;
+  console.log(`${name}.throughput\t${(latencies.length / seconds).toFixed(1)}\tpurchases/s`);
+  console.log(`${name}.p50\t${pct(latencies, 50).toFixed(1)}\tms`);
+  if (card) {
+    // With the processor's stand-in elsewhere, the goal is on this server's own time; the whole latency also
+    // counts the stand-in's answers, as a real processor's would.
+    console.log(`${name}.p99\t${pct(latencies, 99).toFixed(1)}\tms`);
+    console.log(`${name}.server.p50\t${pct(own, 50).toFixed(1)}\tms`);
+    console.log(`${name}.server.p99\t${pct(own, 99).toFixed(1)}\tms\t${goal}`);
+  } else {
+    console.log(`${name}.p99\t${pct(latencies, 99).toFixed(1)}\tms\t${goal}`);
+  }
 }
 
 await app.close();
 await bench.close();
+if (card) {
+  relay?.closeAllConnections();
+  await new Promise((resolve) => relay?.close(resolve));
+  await card.server.stop();
+  fs.rmSync(card.dir, { recursive: true, force: true });
+  if (card.database) {
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    await admin.query(`DROP DATABASE IF EXISTS ${card.database}`);
+    await admin.end();
+  }
+}

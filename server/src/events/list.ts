@@ -31,20 +31,45 @@ export async function listEvents(db: Db, spec: ListSpec): Promise<{ rows: Row[];
   const where = spec.conditions.length ? spec.conditions.join('\n  AND ') : 'TRUE';
   const limit = `$${params.push(spec.limit)}`;
   const offset = `$${params.push(spec.offset)}`;
+  const relations = relationColumns(spec.populate, { file: spec.file, userParam: spec.userParam, liked: spec.liked });
+  const page = (from: string, innerWhere: string, more = '') => `SELECT e.*${relations.map((c) => `,\n  ${c}`).join('')}${more}
+  FROM (SELECT ${eventColumns(!!spec.description)}${(spec.extraColumns ?? []).map((c) => `, ${c}`).join('')}
+    FROM ${from}
+    WHERE ${innerWhere}
+    ORDER BY ${spec.order}
+    LIMIT ${limit}::int OFFSET ${offset}::int) e
+  ORDER BY ${spec.outerOrder ?? spec.order}`;
+
+  if (spec.from === 'events e' && selectiveText(spec.conditions, spec.params)) {
+    // A text search matches few events: the trigram indexes find them once, and that one set gives both the count
+    // and the page, in one statement. Walking the ordered index instead would test the text on most events.
+    const sql = `WITH matched AS MATERIALIZED (SELECT e.* FROM events e WHERE ${where})
+${page('matched e', 'TRUE', ',\n  (SELECT count(*) FROM matched)::int AS matched_count')}`;
+    const rows = await db.query(sql, params);
+    // An empty page (past the last one) still needs the count.
+    const count = rows.length ? Number(rows[0].matched_count) : Number((await db.query(`SELECT count(*)::int AS n FROM events e WHERE ${where}`, usedParams(where, spec.params)))[0].n);
+    for (const r of rows) delete r.matched_count;
+    return { rows, count };
+  }
+
   // No `count(*) OVER ()` here: with it PostgreSQL walks the whole ordered index and filters every row instead of
   // using the trigram indexes of a text search. The count is its own query, run alongside the page.
-  const inner = `SELECT ${eventColumns(!!spec.description)}${(spec.extraColumns ?? []).map((c) => `, ${c}`).join('')}
-    FROM ${spec.from}
-    WHERE ${where}
-    ORDER BY ${spec.order}
-    LIMIT ${limit}::int OFFSET ${offset}::int`;
-  const relations = relationColumns(spec.populate, { file: spec.file, userParam: spec.userParam, liked: spec.liked });
-  const sql = `SELECT e.*${relations.map((c) => `,\n  ${c}`).join('')}
-  FROM (${inner}) e
-  ORDER BY ${spec.outerOrder ?? spec.order}`;
-  // Only the parameters the count refers to: an unused one (the user of the relations) has no type and fails.
   const countSql = `SELECT count(*)::int AS n FROM ${spec.from} WHERE ${where}`;
-  const used = Math.max(0, ...[...countSql.matchAll(/\$(\d+)/g)].map((m) => Number(m[1])));
-  const [rows, counted] = await Promise.all([db.query(sql, params), db.query<{ n: number }>(countSql, spec.params.slice(0, used))]);
+  const [rows, counted] = await Promise.all([db.query(page(spec.from, where), params), db.query<{ n: number }>(countSql, usedParams(countSql, spec.params))]);
   return { rows, count: Number(counted[0].n) };
+}
+
+/**
+ * Whether the conditions search a text the trigram indexes can narrow: every pattern has at least three letters
+ * (shorter ones match most events, better found along the ordered index) and none is negated.
+ */
+function selectiveText(conditions: string[], params: unknown[]): boolean {
+  if (conditions.some((c) => /\bNOT\s+ILIKE\b/i.test(c))) return false;
+  const patterns = conditions.flatMap((c) => [...c.matchAll(/\bILIKE\s+\$(\d+)/gi)].map((m) => params[Number(m[1]) - 1]));
+  return patterns.length > 0 && patterns.every((p) => typeof p === 'string' && p.replace(/[%_\\]/g, '').length >= 3);
+}
+
+/** Only the parameters the statement refers to: an unused one (the user of the relations) has no type and fails. */
+function usedParams(sql: string, params: unknown[]): unknown[] {
+  return params.slice(0, Math.max(0, ...[...sql.matchAll(/\$(\d+)/g)].map((m) => Number(m[1]))));
 }

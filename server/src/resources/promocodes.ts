@@ -80,7 +80,7 @@ export default async function promocodes(app: FastifyInstance, ctx: AppContext):
   const checkOrder = async (request: FastifyRequest<{ Params: { id: string } }>) => {
     await requireUser(ctx, request, request.params.id);
     const selection = parseSelection(request.body);
-    const priced = await priceSelection(ctx.db, selection, new Date(), false);
+    const priced = await priceSelection(ctx.db, selection, new Date());
     return {
       total: priced.total,
       total_full_price: priced.totalFull,

@@ -89,59 +89,57 @@ export function onSale(c: Row, now: Date): boolean {
   return (!c.sale_start || (c.sale_start as Date) <= now) && (!c.sale_end || (c.sale_end as Date) > now);
 }
 
-/**
- * The code's row when it is valid now for that ticketing; else the 400 the purchase screen shows. With lock (a
- * purchase taking seats), the code's row is locked so that two buyers cannot both take its last use.
- */
-export async function findValidPromo(
-  db: Db,
-  code: string,
-  ticketingId: number,
-  now: Date,
-  lock = false,
-): Promise<{ id: number; code: string; percent: number }> {
-  const rows = await db.query(
-    `SELECT p.id, p.code, p.percent, p.valid_from, p.valid_until, p.max_uses,
-            EXISTS (SELECT 1 FROM promo_code_ticketings pt WHERE pt.promo_code_id = p.id AND pt.ticketing_id = $2) AS applies
-       FROM promo_codes p
-      WHERE lower(p.code) = lower($1) AND p.active${lock ? ' FOR UPDATE OF p' : ''}`,
-    [code.trim(), ticketingId],
-  );
-  if (!rows.length) throw httpError(400, PROMO_UNKNOWN);
-  const p = rows[0];
-  if (p.max_uses !== null && p.max_uses !== undefined) {
-    const [used] = await db.query("SELECT count(*)::int AS n FROM orders WHERE promo_code_id = $1 AND status IN ('pending', 'paid')", [p.id]);
-    if (Number(used.n) >= Number(p.max_uses)) throw httpError(400, PROMO_USED_UP);
-  }
-  if (p.valid_from && (p.valid_from as Date) > now) throw httpError(400, PROMO_NOT_YET);
-  if (p.valid_until && (p.valid_until as Date) <= now) throw httpError(400, PROMO_EXPIRED);
+export interface PromoRow {
+  id: number;
+  code: string;
+  percent: number;
+  valid_from: Date | null;
+  valid_until: Date | null;
+  max_uses: number | null;
+  /** The code applies to the ticketing of the order. */
+  applies: boolean;
+}
+
+/** The code when it is valid now (used: its pending and paid orders, when it has a limit); else the screen's 400. */
+export function validPromo(p: PromoRow | null, used: number | null, now: Date): { id: number; code: string; percent: number } {
+  if (!p) throw httpError(400, PROMO_UNKNOWN);
+  if (p.max_uses !== null && p.max_uses !== undefined && Number(used) >= Number(p.max_uses)) throw httpError(400, PROMO_USED_UP);
+  if (p.valid_from && p.valid_from > now) throw httpError(400, PROMO_NOT_YET);
+  if (p.valid_until && p.valid_until <= now) throw httpError(400, PROMO_EXPIRED);
   if (!p.applies) throw httpError(400, PROMO_FOREIGN);
   return { id: Number(p.id), code: p.code, percent: Number(p.percent) };
 }
 
-/**
- * Prices a selection from the database: the ticketing must be open and its event not over, every tier must belong
- * to it and be on sale. With reserve, the tiers' rows are locked (FOR UPDATE, in id order so two buyers never
- * deadlock) and each count must fit the stock; the caller then takes the seats in the same transaction.
- */
-export async function priceSelection(db: Db, selection: Selection, now: Date, reserve: boolean): Promise<PricedOrder> {
-  const tickets = await db.query(
-    `SELECT t.id, t.status, t.event_id, e.datefin, e.date
-       FROM ticketings t JOIN events e ON e.id = t.event_id
-      WHERE t.id = $1`,
-    [selection.ticketingId],
+/** Pending and paid orders of a code: what its limit counts. */
+export async function promoUses(db: Db, promoId: number): Promise<number> {
+  const [used] = await db.query("SELECT count(*)::int AS n FROM orders WHERE promo_code_id = $1 AND status IN ('pending', 'paid')", [promoId]);
+  return Number(used.n);
+}
+
+/** The code's row when it is valid now for that ticketing; else the 400 the purchase screen shows. */
+export async function findValidPromo(db: Db, code: string, ticketingId: number, now: Date): Promise<{ id: number; code: string; percent: number }> {
+  const rows = await db.query<PromoRow>(
+    `SELECT p.id, p.code, p.percent, p.valid_from, p.valid_until, p.max_uses,
+            EXISTS (SELECT 1 FROM promo_code_ticketings pt WHERE pt.promo_code_id = p.id AND pt.ticketing_id = $2) AS applies
+       FROM promo_codes p
+      WHERE lower(p.code) = lower($1) AND p.active`,
+    [code.trim(), ticketingId],
   );
-  if (!tickets.length) throw httpError(404, 'Billetterie introuvable...');
-  const ticketing = tickets[0];
+  const p = rows[0] ?? null;
+  return validPromo(p, p && p.max_uses !== null ? await promoUses(db, p.id) : null, now);
+}
+
+/** Refuses a ticketing that is not open or whose event is over. */
+export function checkTicketingOpen(ticketing: Row, now: Date): void {
   const end = (ticketing.datefin ?? ticketing.date) as Date | null;
   if (ticketing.status !== 'open' || (end && end <= now)) throw httpError(409, TICKETING_CLOSED);
+}
 
-  const ids = selection.lines.map((l) => l.categoryId).sort((a, b) => a - b);
-  const categories = await db.query(
-    `SELECT id, ticketing_id, name_fr, price_cents, stock, active, sale_start, sale_end, max_per_order
-       FROM ticket_categories WHERE id = ANY($1::int[]) ORDER BY id${reserve ? ' FOR UPDATE' : ''}`,
-    [ids],
-  );
+/**
+ * Prices the selection's lines from the tiers' rows: every tier must belong to the ticketing, be active and on
+ * sale, and respect its per-order limit; with stock checked, each count must also fit the row's stock.
+ */
+export function priceLines(selection: Selection, categories: Row[], now: Date, checkStock: boolean): PricedLine[] {
   const byId = new Map(categories.map((c) => [Number(c.id), c]));
   const lines: PricedLine[] = [];
   for (const line of selection.lines) {
@@ -154,7 +152,7 @@ export async function priceSelection(db: Db, selection: Selection, now: Date, re
       throw httpError(400, `Au plus ${c.max_per_order} billet${Number(c.max_per_order) > 1 ? 's' : ''} au tarif « ${c.name_fr} » par commande...`);
     }
     const stock = Number(c.stock);
-    if (reserve && stock < line.count) {
+    if (checkStock && stock < line.count) {
       throw httpError(
         409,
         stock === 0
@@ -166,14 +164,30 @@ export async function priceSelection(db: Db, selection: Selection, now: Date, re
     const unitPrice = Number(c.price_cents);
     lines.push({ categoryId: line.categoryId, nameFr: c.name_fr, unitPrice, count: line.count, amount: unitPrice * line.count });
   }
+  return lines;
+}
+
+/** Prices a selection from the database, without taking anything (the purchase takes its seats in purchase.ts). */
+export async function priceSelection(db: Db, selection: Selection, now: Date): Promise<PricedOrder> {
+  const tickets = await db.query(
+    `SELECT t.id, t.status, t.event_id, e.datefin, e.date
+       FROM ticketings t JOIN events e ON e.id = t.event_id
+      WHERE t.id = $1`,
+    [selection.ticketingId],
+  );
+  if (!tickets.length) throw httpError(404, 'Billetterie introuvable...');
+  checkTicketingOpen(tickets[0], now);
+  const categories = await db.query(
+    `SELECT id, ticketing_id, name_fr, price_cents, stock, active, sale_start, sale_end, max_per_order
+       FROM ticket_categories WHERE id = ANY($1::int[])`,
+    [selection.lines.map((l) => l.categoryId)],
+  );
+  const lines = priceLines(selection, categories, now, false);
+  const promo = selection.promoCode === null ? null : await findValidPromo(db, selection.promoCode, selection.ticketingId, now);
+  return priced(selection, Number(tickets[0].event_id), lines, promo);
+}
+
+export function priced(selection: Selection, eventId: number, lines: PricedLine[], promo: PricedOrder['promo']): PricedOrder {
   const totalFull = lines.reduce((s, l) => s + l.amount, 0);
-  const promo = selection.promoCode === null ? null : await findValidPromo(db, selection.promoCode, selection.ticketingId, now, reserve);
-  return {
-    ticketingId: selection.ticketingId,
-    eventId: Number(ticketing.event_id),
-    lines,
-    totalFull,
-    total: promo ? discounted(totalFull, promo.percent) : totalFull,
-    promo,
-  };
+  return { ticketingId: selection.ticketingId, eventId, lines, totalFull, total: promo ? discounted(totalFull, promo.percent) : totalFull, promo };
 }

@@ -1,12 +1,12 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.js';
-import type { Db } from '../db/db.js';
+import type { Db, Row } from '../db/db.js';
 import { newTicketCode } from '../documents/codes.js';
 import { httpError } from '../http/errors.js';
 import { PaymentDeclined, PaymentUnavailable, type IntentState, type PaymentGateway } from './payments.js';
 import { NOT_AUTHENTICATED, abandonIntent, release, settleFromIntent } from './settlement.js';
-import { parseSelection, priceSelection, type PricedOrder, type Selection } from './pricing.js';
+import { checkTicketingOpen, parseSelection, priceLines, priced, promoUses, validPromo, type PricedOrder, type PromoRow, type Selection } from './pricing.js';
 import { purchases } from '../metrics.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -53,7 +53,17 @@ async function answerReplay(db: Db, paymentKey: string, userId: number, requestH
   throw httpError(409, "Ce paiement n'a pas abouti et a été remboursé. Veuillez saisir à nouveau votre carte...");
 }
 
-/** Takes the seats: a pending order with its lines and tickets, the stock lowered, all under the tiers' row locks. */
+/** Reads a JSON tier row back into the types the pricing expects. */
+const tierRow = (c: Row): Row => ({ ...c, sale_start: c.sale_start && new Date(c.sale_start), sale_end: c.sale_end && new Date(c.sale_end) });
+
+/**
+ * Takes the seats: a pending order with its lines and tickets, the stock lowered. Everything is first read without
+ * a lock in one statement (the buyer, a replay, the ticketing, the code, the tiers) and every refusal is found
+ * there; then one statement locks the tiers in id order, checks that each still holds its count at the price read,
+ * lowers the stocks and writes the order, its lines and tickets, or writes nothing. Tier locks thus last one
+ * statement. A code with a limit of uses is first locked in the same transaction, and its uses counted under that
+ * lock. When a tier changed in between, everything is read again. 'replay': the token pays or paid an order.
+ */
 async function reserve(
   db: Db,
   orderId: string,
@@ -62,72 +72,116 @@ async function reserve(
   paymentKey: string,
   requestHash: string,
   now: Date,
-): Promise<PricedOrder | null> {
-  // The buyer's row is read before the tiers are locked: the locks are held for a fixed handful of statements
-  // (the order, one insert of all its lines, one of all its tickets, one stock update), never over a network call.
-  const users = await db.query('SELECT firstname, lastname, email, address, zip_code, city FROM users WHERE id = $1', [userId]);
-  if (!users.length) throw httpError(403, 'Accès refusé');
-  const u = users[0];
-  return db.tx(async (t) => {
-    const priced = await priceSelection(t, selection, now, true);
-    const inserted = await t.query(
-      `INSERT INTO orders (id, user_id, ticketing_id, event_id, status, total_full_price, total, promo_code_id, promo_code,
-                           promo_percent, payment_key, request_hash, customer_firstname, customer_lastname, customer_email,
-                           customer_address, customer_zip_code, customer_city)
-       VALUES ($1, $2, $3, $4, 'pending', $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)
-       ON CONFLICT (payment_key) DO NOTHING RETURNING id`,
-      [
-        orderId,
-        userId,
-        priced.ticketingId,
-        priced.eventId,
-        priced.totalFull,
-        priced.total,
-        priced.promo?.id ?? null,
-        priced.promo?.code ?? null,
-        priced.promo?.percent ?? null,
-        paymentKey,
-        requestHash,
-        u.firstname,
-        u.lastname,
-        u.email,
-        u.address,
-        u.zip_code,
-        u.city,
-      ],
+): Promise<PricedOrder | 'replay'> {
+  const ids = selection.lines.map((l) => l.categoryId);
+  for (let attempt = 1; ; attempt++) {
+    const [first] = await db.query(
+      `SELECT EXISTS (SELECT 1 FROM orders WHERE payment_key = $2) AS replay,
+              u.id AS user_id, u.firstname, u.lastname, u.email, u.address, u.zip_code, u.city,
+              t.id AS ticketing_id, t.status, t.event_id, e.datefin, e.date,
+              p.id AS promo_id, p.code AS promo_code, p.percent, p.valid_from, p.valid_until, p.max_uses,
+              EXISTS (SELECT 1 FROM promo_code_ticketings pt WHERE pt.promo_code_id = p.id AND pt.ticketing_id = $3) AS applies,
+              (SELECT json_agg(c) FROM (SELECT id, ticketing_id, name_fr, price_cents, stock, active, sale_start, sale_end, max_per_order
+                                          FROM ticket_categories WHERE id = ANY($5::int[])) c) AS tiers
+         FROM (SELECT 1) one
+         LEFT JOIN users u ON u.id = $1
+         LEFT JOIN ticketings t ON t.id = $3
+         LEFT JOIN events e ON e.id = t.event_id
+         LEFT JOIN promo_codes p ON lower(p.code) = lower($4::text) AND p.active`,
+      [userId, paymentKey, selection.ticketingId, selection.promoCode?.trim() ?? null, ids],
     );
-    if (!inserted.length) return null; // the same token is being used by another request right now
-    const lines = priced.lines;
-    await t.query(
-      `INSERT INTO order_lines (order_id, ticket_category_id, name_fr, unit_price, quantity, position)
-       SELECT $1, l.category, l.name, l.price, l.quantity, l.position
-         FROM unnest($2::int[], $3::text[], $4::int[], $5::int[], $6::int[]) AS l(category, name, price, quantity, position)`,
-      [orderId, lines.map((l) => l.categoryId), lines.map((l) => l.nameFr), lines.map((l) => l.unitPrice), lines.map((l) => l.count), lines.map((_, i) => i)],
-    );
-    const tickets = lines.flatMap((line) => Array.from({ length: line.count }, () => line));
-    await t.query(
-      `INSERT INTO tickets (id, order_id, ticket_category_id, category_name, price, holder_firstname, holder_lastname, code, position)
-       SELECT k.id, $1, k.category, k.name, k.price, $2, $3, k.code, k.position
-         FROM unnest($4::uuid[], $5::int[], $6::text[], $7::int[], $8::text[], $9::int[]) AS k(id, category, name, price, code, position)`,
-      [
-        orderId,
-        u.firstname,
-        u.lastname,
-        tickets.map(() => randomUUID()),
-        tickets.map((l) => l.categoryId),
-        tickets.map((l) => l.nameFr),
-        tickets.map((l) => l.unitPrice),
-        tickets.map(() => newTicketCode()),
-        tickets.map((_, i) => i),
-      ],
-    );
-    await t.query(
-      `UPDATE ticket_categories c SET stock = c.stock - l.quantity, updated_at = now()
-         FROM unnest($1::int[], $2::int[]) AS l(id, quantity) WHERE c.id = l.id`,
-      [lines.map((l) => l.categoryId), lines.map((l) => l.count)],
-    );
-    return priced;
-  });
+    if (first.replay) return 'replay';
+    if (first.user_id === null) throw httpError(403, 'Accès refusé');
+    if (first.ticketing_id === null) throw httpError(404, 'Billetterie introuvable...');
+    checkTicketingOpen(first, now);
+    const lines = priceLines(selection, (first.tiers ?? []).map(tierRow), now, true);
+    const promoRow: PromoRow | null =
+      first.promo_id === null
+        ? null
+        : { id: Number(first.promo_id), code: first.promo_code, percent: Number(first.percent), valid_from: first.valid_from, valid_until: first.valid_until, max_uses: first.max_uses, applies: first.applies };
+    const limited = promoRow !== null && promoRow.max_uses !== null;
+    const take = async (t: Db): Promise<PricedOrder | 'replay' | 'changed'> => {
+      let promo = selection.promoCode === null || limited ? null : validPromo(promoRow, null, now);
+      if (limited) {
+        // Two buyers cannot both take the code's last use: its uses are counted under its row lock.
+        const [row] = await t.query<PromoRow>(
+          `SELECT p.id, p.code, p.percent, p.valid_from, p.valid_until, p.max_uses, $2::boolean AS applies
+             FROM promo_codes p WHERE p.id = $1 AND p.active FOR UPDATE`,
+          [promoRow.id, promoRow.applies],
+        );
+        promo = validPromo(row ?? null, row && row.max_uses !== null ? await promoUses(t, row.id) : null, now);
+      }
+      const order = priced(selection, Number(first.event_id), lines, promo);
+      const tickets = lines.flatMap((line) => Array.from({ length: line.count }, () => line));
+      const [written] = await t.query(
+        `WITH locked AS MATERIALIZED (
+           SELECT id, ticketing_id, name_fr, price_cents, stock, active, sale_start, sale_end, max_per_order
+             FROM ticket_categories WHERE id = ANY($18::int[]) ORDER BY id FOR NO KEY UPDATE),
+         ok AS (
+           SELECT count(*) = cardinality($18::int[]) AS ok
+             FROM locked c JOIN unnest($18::int[], $19::text[], $20::int[], $21::int[]) AS l(id, name, price, quantity) ON c.id = l.id
+            WHERE c.stock >= l.quantity AND c.price_cents = l.price AND c.name_fr = l.name AND c.active AND c.ticketing_id = $3
+              AND (c.sale_start IS NULL OR c.sale_start <= $27) AND (c.sale_end IS NULL OR c.sale_end > $27)
+              AND (c.max_per_order IS NULL OR c.max_per_order >= l.quantity)),
+         o AS (
+           INSERT INTO orders (id, user_id, ticketing_id, event_id, status, total_full_price, total, promo_code_id, promo_code,
+                               promo_percent, payment_key, request_hash, customer_firstname, customer_lastname, customer_email,
+                               customer_address, customer_zip_code, customer_city)
+           SELECT $1, $2, $3, $4, 'pending', $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17
+            WHERE (SELECT ok FROM ok)
+           ON CONFLICT (payment_key) DO NOTHING RETURNING id),
+         taken AS (
+           UPDATE ticket_categories c SET stock = c.stock - l.quantity, updated_at = now()
+             FROM unnest($18::int[], $21::int[]) AS l(id, quantity)
+            WHERE c.id = l.id AND EXISTS (SELECT 1 FROM o)),
+         l AS (
+           INSERT INTO order_lines (order_id, ticket_category_id, name_fr, unit_price, quantity, position)
+           SELECT o.id, l.category, l.name, l.price, l.quantity, l.position - 1
+             FROM o, unnest($18::int[], $19::text[], $20::int[], $21::int[]) WITH ORDINALITY AS l(category, name, price, quantity, position)),
+         k AS (
+           INSERT INTO tickets (id, order_id, ticket_category_id, category_name, price, holder_firstname, holder_lastname, code, position)
+           SELECT k.id, o.id, k.category, k.name, k.price, $12, $13, k.code, k.position - 1
+             FROM o, unnest($22::uuid[], $23::int[], $24::text[], $25::int[], $26::text[]) WITH ORDINALITY AS k(id, category, name, price, code, position))
+         SELECT (SELECT ok FROM ok) AS ok, (SELECT id FROM o) AS id`,
+        [
+          orderId,
+          userId,
+          order.ticketingId,
+          order.eventId,
+          order.totalFull,
+          order.total,
+          order.promo?.id ?? null,
+          order.promo?.code ?? null,
+          order.promo?.percent ?? null,
+          paymentKey,
+          requestHash,
+          first.firstname,
+          first.lastname,
+          first.email,
+          first.address,
+          first.zip_code,
+          first.city,
+          lines.map((l) => l.categoryId),
+          lines.map((l) => l.nameFr),
+          lines.map((l) => l.unitPrice),
+          lines.map((l) => l.count),
+          tickets.map(() => randomUUID()),
+          tickets.map((l) => l.categoryId),
+          tickets.map((l) => l.nameFr),
+          tickets.map((l) => l.unitPrice),
+          tickets.map(() => newTicketCode()),
+          now,
+        ],
+      );
+      if (!written.ok) return 'changed';
+      return written.id === null ? 'replay' : order;
+    };
+    const outcome = limited ? await db.tx(take) : await take(db);
+    // A tier changed since it was read (sold out meanwhile, price or sale edited): read again, and the refusal
+    // comes from there; a tier that keeps changing under the buyer's feet ends as a conflict.
+    if (outcome !== 'changed') return outcome;
+    if (attempt === 3) throw httpError(409, "Les tarifs viennent d'être modifiés, veuillez réessayer...");
+  }
 }
 
 const UNAVAILABLE = 'Le service de paiement est injoignable pour le moment. Veuillez réessayer dans quelques instants...';
@@ -162,20 +216,16 @@ export async function payAndCreateOrder(
   const paymentKey = paymentKeyOf(token);
   const requestHash = requestHashOf(userId, selection);
 
-  if ((await ctx.db.query('SELECT 1 FROM orders WHERE payment_key = $1', [paymentKey])).length) {
-    return answerReplay(ctx.db, paymentKey, userId, requestHash);
-  }
-
   const orderId = randomUUID();
-  const priced = await reserve(ctx.db, orderId, userId, selection, paymentKey, requestHash, now());
-  if (!priced) return answerReplay(ctx.db, paymentKey, userId, requestHash);
+  const order = await reserve(ctx.db, orderId, userId, selection, paymentKey, requestHash, now());
+  if (order === 'replay') return answerReplay(ctx.db, paymentKey, userId, requestHash);
   purchases.inc({ outcome: 'started' });
-  if (priced.total === 0) return confirmPaid(ctx, gateway, orderId, paymentKey, null, null, log);
+  if (order.total === 0) return confirmPaid(ctx, gateway, orderId, paymentKey, null, null, log);
 
   let intent: IntentState;
   try {
     intent = await gateway.createIntent({
-      amount: priced.total,
+      amount: order.total,
       currency: 'eur',
       token,
       description: `Commande ${orderId.slice(0, 8)}`,
@@ -232,12 +282,10 @@ async function confirmPaid(
   log: FastifyBaseLogger,
 ): Promise<CreatedOrder> {
   try {
-    const rows = await ctx.db.tx((t) =>
-      t.query(
-        `UPDATE orders SET status = 'paid', charge_id = $2, paid_at = now() WHERE id = $1 AND status = 'pending'
-         RETURNING id, status, total, total_full_price, created_at`,
-        [orderId, chargeId],
-      ),
+    const rows = await ctx.db.query(
+      `UPDATE orders SET status = 'paid', charge_id = $2, paid_at = now() WHERE id = $1 AND status = 'pending'
+       RETURNING id, status, total, total_full_price, created_at`,
+      [orderId, chargeId],
     );
     if (!rows.length) {
       // The webhook or the pending-order sweep may have confirmed it meanwhile: that is this very payment.

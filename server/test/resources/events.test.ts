@@ -191,6 +191,36 @@ describe('GET event: text search through where', () => {
   });
 
   it.each([
+    ['a word', 'SALLE', /salle/i],
+    ['one letter', 'E', /e/i],
+  ])('pages a search for %s in the order asked, with its relations, the count on every page and past the last one', async (_name, text, like) => {
+    // Both match most events: the search's pages must be the ordered list's matching events, two by two.
+    const order = '[["date","DESC"]]';
+    const all = (await listed({ order, olds: 'false', populate: '[pictures,coordinate]' })).rows as { id: number; title: string; place: string }[];
+    const expected = all.filter((e) => like.test(e.title) || like.test(e.place));
+    expect(expected.length).toBeGreaterThan(4);
+    const seen: unknown[] = [];
+    for (let page = 1; page <= Math.ceil(expected.length / 2); page++) {
+      const body = (await t.get('event', { where: search(text), order, olds: 'false', populate: '[pictures,coordinate]', perPage: '2', page: String(page) })).body;
+      expect(body.metaData.count).toBe(expected.length);
+      seen.push(...body.rows);
+    }
+    expect(seen).toEqual(expected);
+    const beyond = (await t.get('event', { where: search(text), olds: 'false', perPage: '2', page: '50' })).body;
+    expect(beyond).toEqual({ rows: [], metaData: { count: expected.length } });
+  });
+
+  it('counts an event created or changed right after a search', async () => {
+    const before = (await listed({ where: search('Vernissage') })).metaData.count;
+    const created = await addEvent(t.ctx.db, { title: 'Vernissage surprise', date: '2026-04-10T18:00:00Z' });
+    const after = await listed({ where: search('vernissage') });
+    expect([after.metaData.count, after.rows.map((r: { id: number }) => r.id)]).toEqual([before + 1, [created]]);
+    await t.ctx.db.query("UPDATE events SET title = 'Fin de série' WHERE id = $1", [created]);
+    expect((await listed({ where: search('vernissage') })).metaData.count).toBe(before);
+    await t.ctx.db.query('DELETE FROM events WHERE id = $1', [created]);
+  });
+
+  it.each([
     ['malformed JSON', '{"title": '],
     ['unknown field', '{"password":"x"}'],
     ['field name with SQL', '{"title) OR 1=1 --":"x"}'],

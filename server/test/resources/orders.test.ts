@@ -2,6 +2,7 @@ import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../src/db/db.js';
+import { payAndCreateOrder } from '../../src/ticketing/purchase.js';
 import { makeTestApp, type TestApp } from '../helpers.js';
 import { buyer, cardToken, listen, stockOf, ticketCat, ticketingFixture, type Fixture } from './ticketing-fixture.js';
 
@@ -187,6 +188,70 @@ describe('payandcreateorder', () => {
     expect(charged).toHaveLength(10);
     const paidTokens = new Set(results.flatMap((r, i) => (r.statusCode === 200 ? [tokens[i]] : [])));
     expect(new Set(charged.map((c) => c.source))).toEqual(paidTokens);
+  });
+
+  it('gives a code with 3 uses to 3 of 12 buyers at once, each order taking both tiers whatever their order', async () => {
+    const tiers: number[] = [];
+    for (const name of ['Fosse', 'Gradins']) {
+      const [row] = await t.ctx.db.query(
+        `INSERT INTO ticket_categories (ticketing_id, name_fr, price_cents, stock) VALUES ($1, $2, 1000, 100) RETURNING id`,
+        [f.ticketingId, name],
+      );
+      tiers.push(Number(row.id));
+    }
+    const [code] = await t.ctx.db.query("INSERT INTO promo_codes (code, percent, max_uses) VALUES ('TROISFOIS', 50, 3) RETURNING id");
+    await t.ctx.db.query('INSERT INTO promo_code_ticketings VALUES ($1, $2)', [code.id, f.ticketingId]);
+    const buyers = await Promise.all(Array.from({ length: 4 }, (_, i) => buyer(t, `Promo${i}`, 'Pressé')));
+    const tokens = await Promise.all(Array.from({ length: 12 }, () => cardToken(t)));
+    // Half the requests list the tiers the other way round: the locks are still taken in one order.
+    const results = await Promise.all(
+      tokens.map((tok, i) => pay(tok, i % 2 ? [[tiers[1], 1], [tiers[0], 1]] : [[tiers[0], 1], [tiers[1], 1]], { who: buyers[i % 4], code: 'TROISFOIS' })),
+    );
+    expect(results.filter((r) => r.statusCode === 200).map((r) => r.json().order.total)).toEqual([1000, 1000, 1000]);
+    expect(results.filter((r) => r.statusCode === 400).map((r) => r.json().message)).toEqual(Array(9).fill("Ce code promo a déjà servi autant de fois qu'il le pouvait..."));
+    expect(await count("SELECT count(*) AS n FROM orders WHERE promo_code_id = $1 AND status = 'paid'", [code.id])).toBe(3);
+    expect([await stockOf(t.ctx.db, tiers[0]), await stockOf(t.ctx.db, tiers[1])]).toEqual([97, 97]);
+    expect(await count('SELECT count(*) AS n FROM tickets WHERE ticket_category_id = ANY($1::int[])', [tiers])).toBe(6);
+  });
+
+  it.each([
+    ['sold out', 'UPDATE ticket_categories SET stock = 0 WHERE id = $1', 409, 'Le tarif « Invitation » est complet...', 0],
+    ['renamed', 'UPDATE ticket_categories SET name_fr = $2 WHERE id = $1', 200, null, 9],
+  ] as const)('reads a tier again when it changed between the reading and the taking (%s)', async (_name, change, status, message, left) => {
+    const [row] = await t.ctx.db.query(
+      `INSERT INTO ticket_categories (ticketing_id, name_fr, price_cents, stock) VALUES ($1, 'Invitation', 0, 10) RETURNING id`,
+      [f.ticketingId],
+    );
+    const tier = Number(row.id);
+    // Another request changes the tier right after this purchase has read it.
+    let changed = false;
+    const db: Db = {
+      ...t.ctx.db,
+      kind: t.ctx.db.kind,
+      query: async (sql, params) => {
+        const rows = await t.ctx.db.query(sql, params);
+        if (!changed && sql.includes('json_agg')) {
+          changed = true;
+          await t.ctx.db.query(change, change.includes('$2') ? [tier, 'Invitation VIP'] : [tier]);
+        }
+        return rows as any;
+      },
+      tx: (fn) => t.ctx.db.tx(fn),
+    };
+    const noGateway = new Proxy({}, { get: () => () => Promise.reject(new Error('no card call for a free order')) });
+    const attempt = payAndCreateOrder({ ...t.ctx, db }, noGateway as never, me.id, {
+      creditCardStripeToken: `tok_${Math.random().toString(36).slice(2)}`,
+      ticketCat: [{ id: tier, count: 1 }],
+      ticketing_id: f.ticketingId,
+    }, 'http://localhost/', t.app.log);
+    if (status === 200) {
+      const { order } = await attempt;
+      expect(order.status).toBe('paid');
+      expect((await t.ctx.db.query('SELECT name_fr FROM order_lines WHERE order_id = $1', [order.id]))[0].name_fr).toBe('Invitation VIP');
+    } else {
+      await expect(attempt).rejects.toMatchObject({ statusCode: status, message });
+    }
+    expect(await stockOf(t.ctx.db, tier)).toBe(left);
   });
 
   it('refunds the charge and gives the seats back when the database fails after the charge', async () => {

@@ -14,8 +14,11 @@ const RETRY_DELAYS_MS = [0, 500, 2_000];
 export interface Outbox {
   /** Keeps an event in the transaction that made it; it leaves once the transaction is over (`send`). */
   record(t: Db, type: string, object: Json): Promise<string>;
-  /** Sends the events waiting, in order, one at a time. */
-  send(): void;
+  /** Sends the events waiting, in order, one at a time; with a mark (`recorded()` before a request), only when
+   * some event was recorded since. */
+  send(since?: number): void;
+  /** How many events this process has recorded so far. */
+  recorded(): number;
 }
 
 /**
@@ -28,6 +31,7 @@ export function webhookOutbox(api: FastifyInstance, ctx: AppContext): Outbox {
   let running: Promise<void> | null = null;
   let again = false;
   let closed = false;
+  let recorded = 0;
 
   const endpoint = (): string | null => {
     if (ctx.config.stripeSandboxWebhookUrl) return ctx.config.stripeSandboxWebhookUrl;
@@ -63,11 +67,18 @@ export function webhookOutbox(api: FastifyInstance, ctx: AppContext): Outbox {
       } catch {
         status = null;
       }
-      await ctx.db.query('UPDATE stripe_events SET attempts = $2, last_status = $3 WHERE id = $1', [id, attempt + 1, status]);
-      if (status !== null && status >= 200 && status < 300) break;
+      const ok = status !== null && status >= 200 && status < 300;
+      const last = ok || attempt === RETRY_DELAYS_MS.length - 1 || closed;
+      // The last attempt also says how the delivery ended, in the same statement.
+      await ctx.db.query(`UPDATE stripe_events SET attempts = $2, last_status = $3${last ? ', delivery = $4' : ''} WHERE id = $1`, [
+        id,
+        attempt + 1,
+        status,
+        ...(last ? [ok ? 'delivered' : 'failed'] : []),
+      ]);
+      if (last) return;
     }
-    const ok = status !== null && status >= 200 && status < 300;
-    await ctx.db.query('UPDATE stripe_events SET delivery = $2 WHERE id = $1', [id, ok ? 'delivered' : 'failed']);
+    await ctx.db.query("UPDATE stripe_events SET delivery = 'failed' WHERE id = $1", [id]);
   };
 
   const drain = async () => {
@@ -87,8 +98,8 @@ export function webhookOutbox(api: FastifyInstance, ctx: AppContext): Outbox {
     await running;
   });
 
-  const send = () => {
-    if (closed) return;
+  const send = (since?: number) => {
+    if (closed || (since !== undefined && since === recorded)) return;
     if (running) {
       again = true;
       return;
@@ -103,7 +114,9 @@ export function webhookOutbox(api: FastifyInstance, ctx: AppContext): Outbox {
 
   return {
     send,
+    recorded: () => recorded,
     async record(t, type, object) {
+      recorded++;
       const id = newId('evt');
       const event = { id, object: 'event', api_version: '2025-01-27', created: unix(new Date()), data: { object }, livemode: false, pending_webhooks: 1, type };
       await t.query('INSERT INTO stripe_events (id, type, payload) VALUES ($1, $2, $3)', [id, type, JSON.stringify(event)]);

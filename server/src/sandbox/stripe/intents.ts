@@ -53,11 +53,13 @@ async function takeToken(t: Db, params: Json): Promise<Json | null> {
   if (text(d.type) !== 'card') throw requestError('parameter_invalid_string', 'Seul le type de moyen de paiement « card » est accepté.', 'payment_method_data[type]');
   const tokenId = text((d.card as Json | undefined)?.token);
   if (!tokenId) throw requestError('parameter_missing', 'Paramètre manquant : payment_method_data[card][token].', 'payment_method_data[card][token]');
-  const rows = await t.query('SELECT * FROM stripe_tokens WHERE id = $1 FOR UPDATE', [tokenId]);
-  if (!rows.length) throw requestError('resource_missing', `Jeton inconnu : '${tokenId}'.`, 'payment_method_data[card][token]');
-  if (rows[0].used) throw requestError('token_already_used', `Un jeton de carte ne peut servir qu'une fois : ${tokenId}.`, 'payment_method_data[card][token]');
-  await t.query('UPDATE stripe_tokens SET used = true WHERE id = $1', [tokenId]);
-  return rows[0];
+  // Taken in one statement; only a refusal reads the token again to say why.
+  const taken = await t.query('UPDATE stripe_tokens SET used = true WHERE id = $1 AND NOT used RETURNING *', [tokenId]);
+  if (taken.length) return { ...taken[0], used: false };
+  if (!(await t.query('SELECT 1 FROM stripe_tokens WHERE id = $1', [tokenId])).length) {
+    throw requestError('resource_missing', `Jeton inconnu : '${tokenId}'.`, 'payment_method_data[card][token]');
+  }
+  throw requestError('token_already_used', `Un jeton de carte ne peut servir qu'une fois : ${tokenId}.`, 'payment_method_data[card][token]');
 }
 
 export function intentRoutes(api: FastifyInstance, ctx: AppContext, handle: Handle, outbox: Outbox): void {
@@ -73,7 +75,7 @@ export function intentRoutes(api: FastifyInstance, ctx: AppContext, handle: Hand
   };
 
   /** Charges the intent's card (authentication done or not needed) and records the outcome and its event. */
-  const charge = async (t: Db, intent: Json, token: Json, outcome: string, base: string): Promise<Answer> => {
+  const charge = async (t: Db, intent: Json, token: Json, outcome: string, base: string, returnUrl?: string | null): Promise<Answer> => {
     const { row, decline } = await recordCharge(t, {
       amount: Number(intent.amount),
       currency: String(intent.currency),
@@ -84,9 +86,11 @@ export function intentRoutes(api: FastifyInstance, ctx: AppContext, handle: Hand
       paymentIntent: String(intent.id),
     });
     const error = decline ? { ...declineError(decline, String(row.id)), payment_method: { id: `pm_${String(token.id).slice(4)}`, object: 'payment_method' } } : null;
+    // A confirmation also records the card and the return address here, in the same statement.
     const [updated] = await t.query(
-      'UPDATE stripe_payment_intents SET status = $2, latest_charge = $3, last_payment_error = $4 WHERE id = $1 RETURNING *',
-      [intent.id, decline ? 'requires_payment_method' : 'succeeded', row.id, error ? JSON.stringify(error) : null],
+      `UPDATE stripe_payment_intents SET status = $2, latest_charge = $3, last_payment_error = $4${returnUrl === undefined ? '' : ', token = $5, return_url = $6'}
+        WHERE id = $1 RETURNING *`,
+      [intent.id, decline ? 'requires_payment_method' : 'succeeded', row.id, error ? JSON.stringify(error) : null, ...(returnUrl === undefined ? [] : [token.id, returnUrl])],
     );
     const body = intentObject(updated, base);
     await outbox.record(t, decline ? 'payment_intent.payment_failed' : 'payment_intent.succeeded', body);
@@ -109,8 +113,7 @@ export function intentRoutes(api: FastifyInstance, ctx: AppContext, handle: Hand
       );
       return { status: 200, body: intentObject(updated, base) };
     }
-    await t.query('UPDATE stripe_payment_intents SET token = $2, return_url = $3 WHERE id = $1', [intent.id, token.id, returnUrl]);
-    return charge(t, { ...intent, token: token.id }, token, outcome, base);
+    return charge(t, { ...intent, token: token.id, return_url: returnUrl }, token, outcome, base, returnUrl);
   };
 
   const create = async (t: Db, params: Json, base: string): Promise<Answer> => {
@@ -143,8 +146,9 @@ export function intentRoutes(api: FastifyInstance, ctx: AppContext, handle: Hand
     handle(async (request) => {
       const key = requireKey(request, [sk], pk);
       const params = paramsOf(request);
+      const mark = outbox.recorded();
       const result = await idempotent(ctx.db, request, key, params, (t) => run(t, request));
-      outbox.send();
+      outbox.send(mark);
       return result;
     });
 
