@@ -11,7 +11,7 @@ async function signedIn(page: import('@playwright/test').Page, app: { open: (o: 
   const user = (await login.json()).user;
   await app.open({ account: toAccount(user), userToken: login.headers()['x-user-token'], skipIntros: true, storage: { SL_USER_FILTERS: IN_PARIS } });
   await expect(page.locator('page-home')).toBeVisible(AFTER_SPLASH);
-  await expect(page.locator('ion-modal.splash-modal')).toHaveCount(0, AFTER_SPLASH);
+  await expect(page.locator('page-splash')).toHaveCount(0, AFTER_SPLASH);
 }
 
 test.describe('dark mode', () => {

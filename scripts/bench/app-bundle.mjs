@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { appBrowserDir, ensureAppBuilt } from '../app-build.mjs';
 
-const INITIAL_JS_GZIP_BUDGET_KB = 250;
+const INITIAL_JS_GZIP_BUDGET_KB = 180;
 const WIRE_BUDGET_KB = 200;
 
 // BENCH_APP_DIR measures another build output (a browser/ directory) as it is, without building.

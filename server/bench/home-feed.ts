@@ -2,13 +2,14 @@
 // a seeded temporary data directory serving the built app, as a phone around Nice (390×844, geolocation allowed).
 // "Complete": the splash is gone, the "Billetterie" carousel has its slides and every chosen category's row has
 // finished loading.
-//   home.feed.after_sign_in   from submitting the sign-in form to the complete feed, through the social-link and
-//                             category screens (three categories, tapped by the script as soon as they show)
+//   home.feed.after_sign_in   from submitting the sign-in form to the complete feed, for an account that goes home:
+//                             terms accepted, three categories chosen and the messenger link declined earlier, so
+//                             the sign-in shows the category screen with them ticked and "Valider" (tapped by the
+//                             script as soon as it can be) opens the home
 //   home.feed.signed_in_launch  from opening the app again with the stored session to the complete feed: includes
-//                             the splash, shown 5 s at every launch, and the social-link screen it shows first
-//                             (put off by the script)
-// BENCH_RUNS (default 5) fresh users, the median is printed; BENCH_APP_DIR uses another build as it is.
-// Prints name<TAB>value<TAB>unit.
+//                             the splash, shown 5 s at every launch
+// BENCH_RUNS (default 5) fresh users, the median is printed; BENCH_APP_DIR uses another build as it is; BENCH_DEBUG
+// lists what the app fetched after the tap. Prints name<TAB>value<TAB>unit<TAB>budget.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,6 +21,7 @@ import { apiToken, signIn, startServerProcess, type ServerProcess } from '../tes
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PORT = process.env.BENCH_HOME_PORT ?? '0';
 const PASSWORD = 'Sortilo-bench-1';
+const AFTER_SIGN_IN_BUDGET_MS = 1000;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const { appBrowserDir, ensureAppBuilt } = (await import(path.join(import.meta.dirname, '..', '..', 'scripts', 'app-build.mjs'))) as any;
@@ -68,6 +70,17 @@ try {
       body: JSON.stringify({ cguDate: new Date().toISOString() }),
     });
     if (!terms.ok) throw new Error(`PUT user answered ${terms.status}`);
+    // categories chosen and the messenger link declined on an earlier sign-in
+    const asUser = { authorization: `Bearer ${bearer}`, 'x-user-token': user.userToken, 'content-type': 'application/json' };
+    const categories = (await (await fetch(`${base}/api/category?where=${encodeURIComponent('{"active":true}')}`, { headers: asUser })).json()) as { rows: { id: number }[] };
+    const chosen = await fetch(`${base}/api/user/${user.id}/setCategories`, {
+      method: 'POST',
+      headers: asUser,
+      body: JSON.stringify({ categories: categories.rows.slice(0, 3).map((c) => c.id) }),
+    });
+    if (!chosen.ok) throw new Error(`setCategories answered ${chosen.status}`);
+    const declined = await fetch(`${base}/api/userMsngUser`, { method: 'POST', headers: asUser, body: JSON.stringify({ accept_juncture: false, user_id: user.id }) });
+    if (!declined.ok) throw new Error(`userMsngUser answered ${declined.status}`);
 
     const context = await browser.newContext({
       baseURL: base,
@@ -94,11 +107,47 @@ try {
     await page.locator('page-splash').waitFor({ state: 'detached', timeout: 60_000 }); // the 5 s splash of every launch
 
     const t0 = performance.now();
+    if (process.env.BENCH_DEBUG) {
+      // what the app asks for after the tap, and when (ms after it)
+      const wall0 = Date.now();
+      page.on('requestfinished', (r) => {
+        const timing = r.timing(); // startTime: wall clock; the others: ms after it
+        console.error(`  ${(timing.startTime - wall0).toFixed(0)} → +${timing.responseEnd.toFixed(0)} ms ${r.method()} ${r.url().replace(base, '').slice(0, 100)}`);
+      });
+      page.on('console', (m) => m.type() === 'debug' || console.error(`  console ${m.text().slice(0, 120)}`));
+    }
     await login.locator('ion-button[type=submit]').click();
-    await page.locator('page-link-facebook').getByText('Je le ferai plus tard').click({ timeout: 60_000 });
-    const cards = page.locator('page-pick-categories button.category');
-    for (const i of [0, 1, 2]) await cards.nth(i).click({ timeout: 60_000 });
-    await page.locator('page-pick-categories ion-footer ion-button').click();
+    if (process.env.BENCH_DEBUG) {
+      const mark = (what: string) => () => console.error(`  ${(performance.now() - t0).toFixed(0)} ms: ${what}`);
+      void page
+        .locator('ion-loading')
+        .first()
+        .waitFor({ state: 'attached' })
+        .then(mark('loading indicator shown'))
+        .then(() => page.locator('ion-loading').first().waitFor({ state: 'detached' }))
+        .then(mark('loading indicator gone'), () => undefined);
+      void page
+        .waitForFunction(
+          () => {
+            // eslint-disable-next-line @typescript-eslint/no-explicit-any
+            const w = globalThis as any;
+            const b = w.document.querySelector('page-pick-categories ion-footer ion-button');
+            const y = b ? Math.round(b.getBoundingClientRect().y) : -1;
+            const same = y >= 0 && w.__lastY === y;
+            w.__lastY = y;
+            return same && !b.classList.contains('button-disabled');
+          },
+          undefined,
+          { polling: 'raf' },
+        )
+        .then(mark('"Valider" enabled and still'), () => undefined);
+      void page.locator('page-pick-categories').waitFor().then(mark('category screen attached'), () => undefined);
+      void page.locator('page-pick-categories ion-footer ion-button:not(.button-disabled)').waitFor().then(mark('"Valider" enabled'), () => undefined);
+      void page.locator('page-login').waitFor({ state: 'detached' }).then(mark('sign-in screen gone'), () => undefined);
+    }
+    const validate = page.locator('page-pick-categories ion-footer ion-button:not(.button-disabled)');
+    await validate.click({ timeout: 60_000 });
+    if (process.env.BENCH_DEBUG) console.error(`  ${(performance.now() - t0).toFixed(0)} ms: categories validated`);
     await feedComplete(page);
     const signedIn = performance.now() - t0;
 
@@ -107,13 +156,7 @@ try {
     const again = await context.newPage();
     const t1 = performance.now();
     await again.goto('/');
-    // An account not linked to Facebook is offered the link again on each launch: put it off again.
-    const putOff = again.locator('page-link-facebook').getByText('Je le ferai plus tard');
-    const linkShown = putOff.waitFor({ timeout: 60_000 }).then(() => true, () => false);
-    if (await Promise.race([feedComplete(again).then(() => false), linkShown])) {
-      await putOff.click();
-      await feedComplete(again);
-    }
+    await feedComplete(again);
     const relaunch = performance.now() - t1;
     await context.close();
 
@@ -123,7 +166,7 @@ try {
       launch.push(relaunch);
     }
   }
-  console.log(`home.feed.after_sign_in\t${median(afterSignIn).toFixed(0)}\tms`);
+  console.log(`home.feed.after_sign_in\t${median(afterSignIn).toFixed(0)}\tms\t<=${AFTER_SIGN_IN_BUDGET_MS}`);
   console.log(`home.feed.after_sign_in.max\t${Math.max(...afterSignIn).toFixed(0)}\tms`);
   console.log(`home.feed.signed_in_launch\t${median(launch).toFixed(0)}\tms`);
   console.log(`home.feed.signed_in_launch.max\t${Math.max(...launch).toFixed(0)}\tms`);

@@ -69,6 +69,11 @@ export class FakeNavigator {
   async selectTab(tab: string) {
     this.calls.push(['selectTab', tab]);
   }
+  /** Screens whose code was asked for ahead (kept apart: loading ahead opens nothing). */
+  readonly preloaded: string[] = [];
+  preload(name: string): void {
+    this.preloaded.push(name);
+  }
   /** The calls of one method, without the method's name. */
   of(method: string): unknown[][] {
     return this.calls.filter((c) => c[0] === method).map((c) => c.slice(1));

@@ -1,5 +1,5 @@
-import { Injectable, Injector, NgZone, OnDestroy, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { EnvironmentInjector, Injectable, Injector, NgZone, OnDestroy, Type, createEnvironmentInjector, inject } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import type { NavOptions } from '@ionic/core/components';
 
 import { HardwareBackButton } from '../platform/back-button';
@@ -35,9 +35,9 @@ export interface ModalOpenOptions {
 
 export const HOME_TAB: TabName = 'customhome';
 
-/** Overlays a back press closes (when they allow a backdrop dismiss), and those that only hold it off. */
+/** Overlays a back press closes (when they allow a backdrop dismiss), and those that only hold it off (the splash too). */
 const CLOSABLE = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker, ion-picker-legacy';
-const BLOCKING = 'ion-loading';
+const BLOCKING = 'ion-loading, page-splash';
 const OVERLAY_EVENTS = ['ionModal', 'ionAlert', 'ionActionSheet', 'ionPopover', 'ionPicker'].flatMap((o) => [o + 'DidPresent', o + 'DidDismiss']);
 
 interface OverlayElement extends HTMLElement {
@@ -68,6 +68,7 @@ export class Navigator implements OnDestroy {
   private queue: Promise<void> = Promise.resolve();
   private started = false;
   private stopListening = () => undefined as void;
+  private modalController: Promise<ModalController> | null = null;
 
   /** Starts following the history and the hardware back button; called once by the root component. */
   start(): void {
@@ -158,7 +159,7 @@ export class Navigator implements OnDestroy {
   /** Opens `name` as a modal over everything; resolves once it is shown. */
   async openModal<N extends ScreenName>(name: N, params: ParamsFor<N>, options: ModalOpenOptions = {}): Promise<HTMLIonModalElement> {
     const component = await this.component(name);
-    const modal = await this.modals().create({ component, componentProps: (params ?? {}) as Record<string, unknown>, ...options });
+    const modal = await (await this.modals()).create({ component, componentProps: (params ?? {}) as Record<string, unknown>, ...options });
     await modal.present();
     return modal;
   }
@@ -166,10 +167,15 @@ export class Navigator implements OnDestroy {
   /** Closes the top modal (nothing when none is open). */
   async closeModal(data?: unknown, role?: string): Promise<void> {
     try {
-      await this.modals().dismiss(data, role);
+      await (await this.modals()).dismiss(data, role);
     } catch {
       // already closed
     }
+  }
+
+  /** Loads the code of a screen that is likely to open next, so that opening it does not wait for it. */
+  preload(name: ScreenName): void {
+    this.component(name).catch((err: unknown) => console.debug('Screen not loaded ahead', name, err));
   }
 
   /** The component of screen `name`, loaded from the screens table. */
@@ -257,9 +263,13 @@ export class Navigator implements OnDestroy {
     return Array.from(document.querySelectorAll<OverlayElement>(selector)).filter((o) => o.isConnected && !o.classList.contains('overlay-hidden'));
   }
 
-  /** Asked on use: the controller exists only where the app's Ionic set-up is provided. */
-  private modals(): ModalController {
-    return this.injector.get(ModalController);
+  /** Loaded with the first modal (the first screen opens none); a controller provided by the app (tests) comes first. */
+  private modals(): Promise<ModalController> {
+    this.modalController ??= import('@ionic/angular/modal-controller').then(
+      ({ ModalController }) =>
+        this.injector.get(ModalController, null) ?? createEnvironmentInjector([ModalController], this.injector.get(EnvironmentInjector)).get(ModalController),
+    );
+    return this.modalController;
   }
 
   private activeNav(): NavStack | null {

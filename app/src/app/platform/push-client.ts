@@ -1,10 +1,12 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 
 import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { HttpService, failureText } from '../core/http-service';
 import { Connectivity } from './connectivity';
+
+// a notification shown in the app is rare: its toast and alert load when one comes, not with the push set-up
+const toastController = () => import('@ionic/angular/toast-controller').then((m) => m.ToastController);
+const alertController = () => import('@ionic/angular/alert-controller').then((m) => m.AlertController);
 
 /** A notification as the device receives it (the push SDK's payload). */
 export interface PushPayload {
@@ -67,8 +69,7 @@ const STREAM_CLOSED = 2;
 export class PushClient {
   private readonly http = inject(HttpService);
   private readonly globalVars = inject(GlobalVarsProvider);
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly connectivity = inject(Connectivity);
 
   private appId: string | null = null;
@@ -341,7 +342,7 @@ export class PushClient {
         console.debug('System notification refused, shown as a toast', err); // e.g. Android Chrome needs a worker
       }
     }
-    const toast = await this.toasts.create({
+    const toast = await this.injector.get(await toastController()).create({
       header: payload.title,
       message: payload.body,
       position: 'top',
@@ -364,7 +365,7 @@ export class PushClient {
   }
 
   private async showAsAlert(payload: PushPayload): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await this.injector.get(await alertController()).create({
       header: payload.title,
       message: payload.body,
       buttons: [{ text: 'Fermer', role: 'cancel' }, { text: 'Voir', handler: () => this.opened(payload) }],

@@ -1,3 +1,4 @@
+import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -5,6 +6,18 @@ import { TranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 
 import { Dialogs } from './dialogs';
+
+function dialogsWith(alerts: unknown, loadings: unknown, translate: unknown): Dialogs {
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: AlertController, useValue: alerts },
+      { provide: LoadingController, useValue: loadings },
+      { provide: ToastController, useValue: {} },
+      { provide: TranslateService, useValue: translate },
+    ],
+  });
+  return TestBed.inject(Dialogs);
+}
 
 describe('Dialogs.error', () => {
   it.each<[string, 'message' | 'subHeader' | undefined, Record<string, unknown>]>([
@@ -14,12 +27,7 @@ describe('Dialogs.error', () => {
     const created: Record<string, unknown>[] = [];
     const alerts = { create: async (o: Record<string, unknown>) => (created.push(o), { present: async () => undefined }) };
     const translate = { get: (group: string) => of(group === 'ALERTS' ? { error_title: 'Erreur...' } : { btn_close: 'Fermer' }) };
-    const dialogs = new Dialogs(
-      alerts as unknown as AlertController,
-      {} as LoadingController,
-      {} as ToastController,
-      translate as unknown as TranslateService,
-    );
+    const dialogs = dialogsWith(alerts, {}, translate);
     await dialogs.error('Oups', place);
     expect(created).toEqual([{ header: 'Erreur...', ...text, buttons: ['Fermer'] }]);
   });
@@ -36,13 +44,23 @@ describe('Dialogs.loading', () => {
       }),
     };
     const translate = { get: () => of({ loading_content: 'Chargement...' }) };
-    const dialogs = new Dialogs({} as AlertController, loadings as unknown as LoadingController, {} as ToastController, translate as unknown as TranslateService);
+    const dialogs = dialogsWith({}, loadings, translate);
     const loading = await dialogs.loading();
     steps.push('work');
+    await new Promise((r) => setTimeout(r)); // the indicator is opening
     const closed = loading.dismiss();
     await new Promise((r) => setTimeout(r));
     opened();
     await closed;
     expect(steps).toEqual(['work', 'shown', 'dismissed']);
+  });
+
+  it('never shows an indicator whose work is over before it is ready', async () => {
+    let created = 0;
+    const loadings = { create: async () => (created++, { present: async () => undefined, dismiss: async () => undefined }) };
+    const dialogs = dialogsWith({}, loadings, { get: () => of({ loading_content: 'Chargement...' }) });
+    const loading = await dialogs.loading();
+    await loading.dismiss();
+    expect(created).toBe(0);
   });
 });

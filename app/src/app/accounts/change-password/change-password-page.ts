@@ -1,6 +1,5 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,6 +14,7 @@ import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { Dialogs } from '../../presentation/dialogs';
 import { newPasswordProblem, PasswordProvider } from '../password-provider';
+import { BackButton } from '../../presentation/back-button';
 
 export const PASSWORD_CHANGED = 'Votre mot de passe a été modifié. Vos autres appareils devront se reconnecter.';
 
@@ -22,7 +22,7 @@ export const PASSWORD_CHANGED = 'Votre mot de passe a été modifié. Vos autres
 @Component({
   selector: 'page-change-password',
   standalone: true,
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
   templateUrl: './change-password-page.html',
   styleUrl: './change-password-page.scss',
 })

@@ -1,6 +1,5 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { Dialogs } from '../../presentation/dialogs';
 import { PasswordProvider } from '../password-provider';
+import { BackButton } from '../../presentation/back-button';
 
 /** The same answer for every address, so the screen never tells which ones have an account. */
 export const RESET_SENT = 'Si un compte existe pour cette adresse, un e-mail vient de vous être envoyé.';
@@ -21,7 +21,7 @@ export const RESET_SENT = 'Si un compte existe pour cette adresse, un e-mail vie
 @Component({
   selector: 'page-forgot-password',
   standalone: true,
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
   templateUrl: './forgot-password-page.html',
   styleUrl: './forgot-password-page.scss',
 })

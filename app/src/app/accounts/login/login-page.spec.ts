@@ -86,9 +86,9 @@ describe('LoginPage', () => {
         { provide: AnalyticsProvider, useValue: { trackEvent: async (...a: unknown[]) => void analytics.push(a) } },
         {
           provide: Dialogs,
-          useValue: { loading: async () => ({ dismiss: async () => dismissed++ }), error: async (m: string, place = 'message') => void errors.push(`${place}: ${m}`) },
+          useValue: { loading: async () => ({ dismiss: async () => dismissed++ }), error: async (m: string, place = 'message') => void errors.push(`${place}: ${m}`), prepareLoading: () => undefined },
         },
-        { provide: Navigator, useValue: { setRoot: async (name: string) => void roots.push(name), push: async (name: string) => void pushed.push(name) } },
+        { provide: Navigator, useValue: { setRoot: async (name: string) => void roots.push(name), push: async (name: string) => void pushed.push(name), preload: () => undefined } },
         { provide: InAppBrowser, useValue: { open: async () => undefined } },
         { provide: GlobalVarsProvider, useValue: { CGU_URL: 'https://www.sortilo.fr/#/cgu' } },
         { provide: TranslateService, useValue: { get: () => of({}) } },

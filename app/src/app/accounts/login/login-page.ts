@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, afterNextRender, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -41,8 +41,16 @@ export class LoginPage {
 
   loginCredentials = { email: '', password: '' };
 
+  constructor() {
+    // the indicator of "Envoyer" shows at once when tapped, and so goes sooner: its code loads once this screen is up
+    afterNextRender(() => this.dialogs.prepareLoading());
+  }
+
   /** E-mail sign-in. */
   async login(): Promise<void> {
+    // one of these comes next: their code loads while the sign-in requests run
+    this.navigator.preload('pickCategories');
+    this.navigator.preload('linkFacebook');
     const loading = await this.dialogs.loading();
     let open = true;
     const close = async () => {
@@ -57,13 +65,17 @@ export class LoginPage {
         user_name: userName(user),
         status: true,
       });
-      await this.usersService.getUserProfilePicture(user.id).catch((err: unknown) => console.debug('No profile picture', err));
-      await refreshOrderCache(this.ticketingService, this.ordersService, user.id);
-      const juncture = await this.usersService.getUserFbMessengerJuncture(user.id).then(
-        (record) => record?.user_msnguser ?? null,
-        () => null,
-      );
-      await close();
+      // three independent reads, asked at once; only the order list's failure fails the sign-in
+      const [, , juncture] = await Promise.all([
+        this.usersService.getUserProfilePicture(user.id).catch((err: unknown) => console.debug('No profile picture', err)),
+        refreshOrderCache(this.ticketingService, this.ordersService, user.id),
+        this.usersService.getUserFbMessengerJuncture(user.id).then(
+          (record) => record?.user_msnguser ?? null,
+          () => null,
+        ),
+      ]);
+      // the indicator fades out while the next screen comes in: its closing animation holds nothing up
+      void close().catch(() => undefined);
       await this.afterJuncture(user, juncture);
     } catch (err) {
       await close();

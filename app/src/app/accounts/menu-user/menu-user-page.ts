@@ -1,6 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,13 +18,14 @@ import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { FaIconComponent } from '../../presentation/fa-icon/fa-icon-component';
 import { UsersProvider } from '../users-provider';
+import { BackButton } from '../../presentation/back-button';
 
 export const DEFAULT_USER_PHOTO = 'assets/imgs/default_avatar.jpg';
 
 @Component({
   selector: 'page-menu-user',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, FaIconComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, BackButton, IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, FaIconComponent],
   templateUrl: './menu-user-page.html',
   styleUrl: './menu-user-page.scss',
 })

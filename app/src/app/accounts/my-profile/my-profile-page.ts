@@ -1,7 +1,6 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -31,6 +30,7 @@ import { SessionsProvider } from '../../core/sessions-provider';
 import { ImagePicker } from '../../platform/image-picker';
 import { Dialogs } from '../../presentation/dialogs';
 import { SavedProfile, UserRecord, UsersProvider } from '../users-provider';
+import { BackButton } from '../../presentation/back-button';
 
 export const PROFILE_NOT_SAVED = "Votre profil n'a pas pu être enregistré. Veuillez réessayer...";
 export const CONFIRMATION_SENT_TITLE = 'Confirmez votre nouvelle adresse';
@@ -64,7 +64,7 @@ export function displayDay(value: string | null | undefined): string {
   standalone: true,
   imports: [
     FormsModule,
-    IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonCard, IonCardHeader, IonCardContent,
+    IonHeader, IonToolbar, IonTitle, IonButtons, BackButton, IonContent, IonCard, IonCardHeader, IonCardContent,
     IonList, IonItem, IonInput, IonButton, IonIcon, IonSpinner, IonModal, IonDatetime,
   ],
   templateUrl: './my-profile-page.html',

@@ -1,5 +1,4 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -20,11 +19,12 @@ import { AppVersion } from '../../platform/app-version';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { SendinblueProvider } from '../sendinblue-provider';
 import { PushConsent } from './push-consent';
+import { BackButton } from '../../presentation/back-button';
 
 @Component({
   selector: 'page-settings',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonList, IonItem, IonLabel, IonIcon, IonToggle],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, BackButton, IonContent, IonList, IonItem, IonLabel, IonIcon, IonToggle],
   templateUrl: './settings-page.html',
   styleUrl: './settings-page.scss',
 })

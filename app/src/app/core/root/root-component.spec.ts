@@ -108,6 +108,20 @@ describe('RootComponent', () => {
       expect(globalVars.apiToken).toBe(tokenOk ? 'tok-1' : null);
     });
 
+    it('without an account the sign-in screen shows before the handshake answers', async () => {
+      let answer!: (a: { token: string }) => void;
+      auth.answers.push(() => new Promise((resolve) => (answer = resolve)));
+      const root = create();
+      vi.spyOn(root, 'setupOneSignal').mockImplementation(() => undefined);
+      const started = root.chooseFirstScreen();
+      await new Promise((r) => setTimeout(r));
+      expect(roots).toEqual(['login']);
+      answer({ token: 'tok-1' });
+      await started;
+      expect(roots).toEqual(['login']);
+      expect(http.getHeaders(globalVars.API_HOST)['Authorization']).toBe('Bearer tok-1');
+    });
+
     it('a password reset link opens the reset screen with its token, before any other first screen', async () => {
       SessionsProvider.setAccount(account);
       const token = 'r'.repeat(32);

@@ -1,5 +1,4 @@
-import { Component, ElementRef, Injector, OnInit, ViewChild, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Component, ElementRef, Injector, OnInit, OutputEmitterRef, Type, ViewChild, ViewContainerRef, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
@@ -22,6 +21,8 @@ import { takeResetToken } from '../start-link';
 
 const usersProvider = () => import('../../accounts/users-provider').then((m) => m.UsersProvider);
 const orderCache = () => import('../../ticketing/order-cache').then((m) => m.OrderCache);
+// the offline alert's controller and element load when it is first shown, not with the first screen
+const alertController = () => import('@ionic/angular/alert-controller').then((m) => m.AlertController);
 const onesignalProvider = () => import('../../notifications/onesignal-provider').then((m) => m.OnesignalProvider);
 
 /** The root of the app: the root navigation stack and the start sequence. */
@@ -29,11 +30,10 @@ const onesignalProvider = () => import('../../notifications/onesignal-provider')
   selector: 'app-root',
   standalone: true,
   imports: [IonApp, IonNav],
-  template: '<ion-app><ion-nav #nav></ion-nav></ion-app>',
+  template: '<ion-app><ion-nav #nav></ion-nav><ng-container #splash /></ion-app>',
 })
 export class RootComponent implements OnInit {
   private readonly platform = inject(Platform);
-  private readonly alertCtrl = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly authProvider = inject(AuthProvider);
   private readonly networkProvider = inject(NetworkProvider);
@@ -52,6 +52,9 @@ export class RootComponent implements OnInit {
   @ViewChild('nav', { static: true, read: ElementRef }) set navRef(nav: ElementRef<HTMLElement> | undefined) {
     if (nav) this.navigator.attachRoot(nav.nativeElement as unknown as NavStack);
   }
+
+  /** Where the splash is shown, over the root stack. */
+  @ViewChild('splash', { static: true, read: ViewContainerRef }) private splashLayer?: ViewContainerRef;
 
   /** The screen at the bottom of the root stack; none until start-up chooses it. */
   rootPage: ScreenName | null = null;
@@ -89,7 +92,7 @@ export class RootComponent implements OnInit {
 
   /** The start sequence, run once the platform is ready. */
   async initializeApp(): Promise<void> {
-    this.openSplash();
+    void this.openSplash();
     this.launchScreen.hide().catch((err: unknown) => console.debug('Launch image not hidden', err));
     this.statusBar.configure().catch((err: unknown) => console.debug('Status bar not configured', err));
     this.translate.setFallbackLang('fr');
@@ -98,16 +101,25 @@ export class RootComponent implements OnInit {
     await this.chooseFirstScreen();
   }
 
-  /** Token, then the first screen from the local store. */
+  /**
+   * Token, then the first screen from the local store. Without a stored account and without a reset link that screen
+   * is the sign-in screen whatever the handshake answers (a refusal and a start offline end there too): it is shown at
+   * once and the handshake goes on beneath the splash.
+   */
   async chooseFirstScreen(): Promise<void> {
+    const resetToken = takeResetToken();
+    const signInAtOnce = !resetToken && !SessionsProvider.hasAccount() ? this.startSignedOut() : null;
     try {
       const answer = await this.authProvider.getAuthorizationToken();
       this.globalVars.apiToken = answer.token;
       this.http.setHeader(this.globalVars.API_HOST, 'Authorization', 'Bearer ' + answer.token);
       this.http.setDataSerializer('json');
-      const resetToken = takeResetToken();
       if (resetToken) {
         await this.setRoot('resetPassword', { token: resetToken });
+        return;
+      }
+      if (signInAtOnce) {
+        await signInAtOnce;
         return;
       }
       if (!(await this.isLoggedIn())) {
@@ -126,6 +138,10 @@ export class RootComponent implements OnInit {
       void this.analytics.trackEvent('App_Launched', 'App_Launched', 'App_Launched');
     } catch (err) {
       if (await this.startOffline()) return;
+      if (signInAtOnce) {
+        await signInAtOnce;
+        return;
+      }
       console.debug('Start-up falls back to the sign-in screen', err);
       await this.startSignedOut();
     }
@@ -181,14 +197,15 @@ export class RootComponent implements OnInit {
   private async startSignedOut(): Promise<void> {
     this.currentUser = null;
     try {
-      this.setupOneSignal();
-    } catch (err) {
-      console.debug('Push set-up failed', err);
-    }
-    try {
       await this.setRoot('login');
     } catch (err) {
       console.error('Sign-in screen could not be shown', err);
+    }
+    // the push set-up's code loads after the sign-in screen, which does not need it
+    try {
+      this.setupOneSignal();
+    } catch (err) {
+      console.debug('Push set-up failed', err);
     }
   }
 
@@ -206,10 +223,15 @@ export class RootComponent implements OnInit {
     await this.navigator.setRoot(page, params as ParamsFor<N>);
   }
 
-  private openSplash(): void {
-    this.navigator
-      .openModal('splash', undefined, { animated: false, cssClass: 'splash-modal', backdropDismiss: false })
-      .catch((err: unknown) => console.debug('Splash not shown', err));
+  /** The splash over everything, without animation, until it says it is done. */
+  private async openSplash(): Promise<void> {
+    try {
+      const component = (await this.navigator.component('splash')) as Type<{ closed: OutputEmitterRef<void> }>;
+      const splash = this.splashLayer?.createComponent(component);
+      splash?.instance.closed.subscribe(() => splash.destroy());
+    } catch (err) {
+      console.debug('Splash not shown', err);
+    }
   }
 
   /** Starts the connectivity monitor and connects it to the offline alert. */
@@ -232,7 +254,7 @@ export class RootComponent implements OnInit {
   }
 
   private async showOfflineAlert(): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const alert = await this.injector.get(await alertController()).create({
       header: this.alertTexts.title,
       subHeader: this.alertTexts.subtitle,
       buttons: [this.alertTexts.close],

@@ -21,15 +21,12 @@ describe('SplashPage', () => {
       "Sortilo s'occupe de tout !",
     ]);
     const fixture = TestBed.createComponent(SplashPage);
-    const modal = document.createElement('ion-modal') as HTMLElement & { dismiss: () => Promise<boolean> };
-    const dismiss = vi.fn().mockResolvedValue(true);
-    modal.dismiss = dismiss;
-    modal.appendChild(fixture.nativeElement);
-    document.body.appendChild(modal);
     const page = fixture.componentInstance;
+    const dismiss = vi.fn();
+    page.closed.subscribe(dismiss);
 
-    page.ionViewDidEnter();
-    page.ionViewDidEnter(); // a second enter starts nothing more
+    fixture.detectChanges(); // shown: it starts by itself
+    page.start(); // a second start does nothing more
     expect(hidden).toBe(1);
     expect(page.current()).toBe(0);
     vi.advanceTimersByTime(1999);
@@ -48,6 +45,7 @@ describe('SplashPage', () => {
     fixture.detectChanges();
     const active = [...fixture.nativeElement.querySelectorAll('.splash-heading.active')].map((h: Element) => h.textContent?.trim());
     expect(active).toEqual(["Sortilo s'occupe de tout !"]);
-    modal.remove();
+    page.close(); // closed once only
+    expect(dismiss).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, inject, signal } from '@angular/core';
+import { AfterViewInit, Component, OnDestroy, inject, output, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 
 import { LaunchScreen } from '../../platform/launch-screen';
@@ -9,27 +9,39 @@ export const SPLASH_HEADINGS = [
   "Sortilo s'occupe de tout !",
 ];
 
-/** The launch screen shown as a modal over everything for five seconds. */
+/**
+ * The launch screen shown over everything for five seconds. The root component puts it in a layer of its own rather
+ * than an ion-modal, so that nothing of the modal machinery has to load before the first frame; it tells the root
+ * through `closed` when its time is up.
+ */
 @Component({
   selector: 'page-splash',
   standalone: true,
   imports: [IonContent],
+  host: { class: 'ion-page splash-layer', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Sortilo' },
   templateUrl: './splash-page.html',
   styleUrl: './splash-page.scss',
 })
-export class SplashPage implements OnDestroy {
-  private readonly el = inject<ElementRef<HTMLElement>>(ElementRef);
+export class SplashPage implements AfterViewInit, OnDestroy {
   private readonly launchScreen = inject(LaunchScreen);
 
   readonly headings = SPLASH_HEADINGS;
   /** Index of the heading shown. */
   readonly current = signal(0);
+  /** Emitted once, when the splash is done. */
+  readonly closed = output<void>();
 
   private slideTimer: ReturnType<typeof setInterval> | undefined;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
   private started = false;
+  private done = false;
 
-  ionViewDidEnter(): void {
+  ngAfterViewInit(): void {
+    this.start();
+  }
+
+  /** Starts the headings and the close timer, once. */
+  start(): void {
     if (this.started) return;
     this.started = true;
     this.launchScreen.hide().catch((err: unknown) => console.debug('Launch image not hidden', err));
@@ -43,8 +55,10 @@ export class SplashPage implements OnDestroy {
 
   close(): void {
     this.stopSlides();
-    const modal = this.el.nativeElement.closest('ion-modal') as (HTMLElement & { dismiss(): Promise<boolean> }) | null;
-    modal?.dismiss().catch(() => undefined);
+    if (this.closeTimer) clearTimeout(this.closeTimer);
+    if (this.done) return;
+    this.done = true;
+    this.closed.emit();
   }
 
   ngOnDestroy(): void {

@@ -2,7 +2,6 @@ import { formatDate, registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
 import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, Input, OnDestroy, OnInit, ViewChild, afterNextRender, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -31,6 +30,7 @@ import { EventList } from '../event-list';
 import { Navigator } from '../../core/navigator';
 import { AddToCalendarComponent } from '../../presentation/add-to-calendar/add-to-calendar-component';
 import { loadSwiper } from '../swiper-loader';
+import { BackButton } from '../../presentation/back-button';
 
 registerLocaleData(localeFr, 'fr');
 
@@ -57,7 +57,7 @@ type SwiperElement = HTMLElement & { initialize?: () => void; swiper?: { update(
   selector: 'page-event',
   templateUrl: './event-page.html',
   styleUrl: './event-page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonFooter, IonButton, IonIcon, IonSpinner, EventDateTimeFormatter, AddToCalendarComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonContent, IonFooter, IonButton, IonIcon, IonSpinner, EventDateTimeFormatter, AddToCalendarComponent],
   providers: [provideEventReferenceDays()],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

@@ -167,13 +167,15 @@ describe('HomePage feed load', () => {
       request({ place: NEAR, categories: ['2'] }),
       request({ place: NEAR, categories: ['3'] }),
     ]);
-    expect(events.of('more').map((c) => [c.req.userId, c.req.filter.place])).toEqual([['12', NEAR], ['12', NEAR]]);
-    // 3 must-see → 7 more; 10 → none; 0 → 10
-    expect(events.of('more').map((c) => [category(c.req), c.req.perPage, c.req.page])).toEqual([
-      ['1', '7', '1'],
-      ['3', '10', '1'],
+    // the best events are asked for with the must-see ones, a page of ten for each row
+    expect(events.of('more').map((c) => [c.req.userId, c.req.filter.place, category(c.req), c.req.perPage, c.req.page])).toEqual([
+      ['12', NEAR, '1', '10', '1'],
+      ['12', NEAR, '2', '10', '1'],
+      ['12', NEAR, '3', '10', '1'],
     ]);
+    // 3 must-see → the first 7 best; 10 → none; 0 → 10
     expect(page.eventsCategory['1'].map((e) => e.id)).toEqual([10, 11, 12, 150, 151, 152, 153, 154, 155, 156]);
+    expect(page.eventsCategory['2'].map((e) => e.id)).toEqual(many(20, 10).map((e) => e.id));
     expect(page.eventsCategory['2']).toHaveLength(10);
     expect(page.eventsCategory['3']).toHaveLength(10);
   });
@@ -268,7 +270,6 @@ describe('HomePage feed load', () => {
     await settle();
     expect(page.eventsTicketing).toEqual([]);
     expect(page.eventsCategory).toEqual({ '1': [], '2': [], '3': [] });
-    expect(events.of('more')).toEqual([]);
   });
 
   it('fetches the categories when none are stored and alerts when that fails', async () => {
@@ -308,7 +309,15 @@ describe('HomePage reload on a filter change', () => {
     const page = setup();
     await page.ionViewDidLoad();
     await settle();
-    expect(Object.keys(pending).sort()).toEqual(['inevitable:Nice, France:1', 'inevitable:Nice, France:2', 'inevitable:Nice, France:3', 'ticketing:Nice, France:']);
+    expect(Object.keys(pending).sort()).toEqual([
+      'inevitable:Nice, France:1',
+      'inevitable:Nice, France:2',
+      'inevitable:Nice, France:3',
+      'more:Nice, France:1',
+      'more:Nice, France:2',
+      'more:Nice, France:3',
+      'ticketing:Nice, France:',
+    ]);
 
     SessionsProvider.setFilters(filters('Lyon, France'));
     bus.publish('filters:reload');
@@ -322,8 +331,10 @@ describe('HomePage reload on a filter change', () => {
     await settle();
     expect(page.eventsTicketing).toBeUndefined();
     expect(page.eventsCategory['1']).toBeUndefined();
-    // a stale answer asks for nothing more: no top-up of Nice's empty row
-    expect(events.of('more').filter((c) => city(c.req) === 'Nice, France')).toHaveLength(0);
+    // a stale top-up fills nothing: not Nice's empty row
+    pending['more:Nice, France:2'].resolve(env(many(950, 10)));
+    await settle();
+    expect(page.eventsCategory['2']).toBeUndefined();
 
     pending['ticketing:Lyon, France:'].resolve(env([ev(500)]));
     pending['inevitable:Lyon, France:1'].resolve(env(many(500, 10)));

@@ -198,17 +198,22 @@ export class HomePage implements OnInit, OnDestroy {
     const category = this.categories[i];
     if (!category) return;
     const id = String(category.category_id);
+    const wanted = Number(this.perPage);
+    // The best events that fill a row up are asked for with its must-see ones rather than after them: the back-end
+    // ranks them in a fixed order, so the first (wanted - n) of a full page are the ones a request for that many gets.
+    let more: Promise<Envelope<Event>> | null = null;
+    const moreOnce = () => (more ??= this.feed.more(place, id, wanted));
+    moreOnce().catch(() => undefined);
     this.feed.mustSee(place, id, this.perPage).then(
       (answer: Envelope<Event>) => {
         if (!this.isCurrent(place.city, generation)) return;
-        const wanted = Number(this.perPage);
         if (answer?.metaData?.count > 0) {
           const rows = answer.rows ?? [];
           this.eventsCategory = { ...this.eventsCategory, [id]: rows };
           this.refreshSliders();
-          if (rows.length < wanted) this.getMoreBestEvents(id, wanted - rows.length, place, generation);
+          if (rows.length < wanted) this.fillRow(id, moreOnce(), wanted - rows.length, place, generation);
         } else {
-          this.getMoreBestEvents(id, wanted, place, generation);
+          this.fillRow(id, moreOnce(), wanted, place, generation);
         }
       },
       () => {
@@ -218,12 +223,18 @@ export class HomePage implements OnInit, OnDestroy {
     );
   }
 
+  /** Asks for `wanted` more of the user's best events of a category and appends them to its row. */
   getMoreBestEvents(categoryId: string, wanted: number, place: FeedPlace, generation: number): void {
-    this.feed.more(place, categoryId, wanted).then(
+    this.fillRow(categoryId, this.feed.more(place, categoryId, wanted), wanted, place, generation);
+  }
+
+  /** Appends the first `wanted` of the best events answered to a row. */
+  private fillRow(categoryId: string, more: Promise<Envelope<Event>>, wanted: number, place: FeedPlace, generation: number): void {
+    more.then(
       (answer) => {
         if (!this.isCurrent(place.city, generation)) return;
         const row = this.eventsCategory[categoryId] ?? [];
-        this.eventsCategory = { ...this.eventsCategory, [categoryId]: [...row, ...(answer?.rows ?? [])] };
+        this.eventsCategory = { ...this.eventsCategory, [categoryId]: [...row, ...(answer?.rows ?? []).slice(0, wanted)] };
         this.refreshSliders();
       },
       () => {

@@ -53,7 +53,7 @@ describe('PickCategoriesPage', () => {
         },
         { provide: AlertController, useValue: { create: async (o: Record<string, unknown>) => (alerts.push(o), { present: async () => undefined }) } },
         { provide: TranslateService, useValue: { get: () => of({ ALERTS: { error_title: 'Erreur...' }, BUTTONS: { btn_close: 'Fermer' } }) } },
-        { provide: Navigator, useValue: { setRoot: async (name: string) => void roots.push(name), pop: async () => void pops++ } },
+        { provide: Navigator, useValue: { setRoot: async (name: string) => void roots.push(name), pop: async () => void pops++, preload: () => undefined } },
         { provide: Events, useValue: { publish: (...a: unknown[]) => void published.push(a) } },
         { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
       ],

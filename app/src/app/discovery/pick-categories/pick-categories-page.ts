@@ -1,6 +1,5 @@
 import { Component, OnInit, inject, input } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,6 +19,7 @@ import { Events, TOPICS } from '../../core/events';
 import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { CategoriesProvider, Category, UserCategory } from '../categories-provider';
+import { BackButton } from '../../presentation/back-button';
 
 export type PickableCategory = Category & { checked: boolean };
 
@@ -29,7 +29,7 @@ const MIN_CATEGORIES = 3;
 @Component({
   selector: 'page-pick-categories',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonFooter, IonButton, IonIcon, IonSpinner],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, BackButton, IonContent, IonFooter, IonButton, IonIcon, IonSpinner],
   templateUrl: './pick-categories-page.html',
   styleUrl: './pick-categories-page.scss',
 })
@@ -57,6 +57,8 @@ export class PickCategoriesPage implements OnInit {
 
   ngOnInit(): void {
     this.isFromMenuUser = this.fromMenuUser() === true || this.fromMenuUser() === 'true';
+    // after the sign-in the tab shell comes next: its code loads while the user chooses
+    if (!this.isFromMenuUser) this.navigator.preload('tabs');
     void this.platform.ready().then(() => this.ionViewDidLoad());
   }
 
@@ -65,20 +67,25 @@ export class PickCategoriesPage implements OnInit {
   }
 
   getCategories(): Promise<void> {
+    // the favourites are asked for with the grid, and ticked once the grid is there
+    const account = SessionsProvider.getAccount();
+    const favourites = account ? this.categoriesService.getUserCategories(account.id) : undefined;
+    favourites?.catch(() => undefined);
     return this.categoriesService.getCategoriesNames(true).then(
       (categories) => {
         this.all_categories = categories.map((category) => ({ ...category, checked: false }));
         this.all_loaded = true;
-        return this.getUserCategories();
+        return this.getUserCategories(favourites);
       },
       (err: unknown) => console.debug('Categories not loaded', err),
     );
   }
 
-  getUserCategories(): Promise<void> {
+  /** Ticks the stored favourites once the back-end has answered (`asked`: the request already sent, if any). */
+  getUserCategories(asked?: Promise<unknown>): Promise<void> {
     const account = SessionsProvider.getAccount();
     if (!account) return Promise.resolve();
-    return this.categoriesService.getUserCategories(account.id).then(
+    return (asked ?? this.categoriesService.getUserCategories(account.id)).then(
       () => {
         this.user_categories = SessionsProvider.getCategories<UserCategory>() ?? [];
         this.preCheckCategories();

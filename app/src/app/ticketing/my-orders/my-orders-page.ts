@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,12 +13,13 @@ import { Order, OrdersProvider } from '../orders-provider';
 import { OrderListComponent } from '../order-list/order-list-component';
 import { OrderSummaryComponent } from '../order-summary/order-summary-component';
 import { TicketingProvider } from '../ticketing-provider';
+import { BackButton } from '../../presentation/back-button';
 
 /** Every order of the user, read from the back-end, newest first. */
 @Component({
   selector: 'page-my-orders',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, OrderSummaryComponent, OrderListComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonButton, OrderSummaryComponent, OrderListComponent],
   templateUrl: './my-orders-page.html',
   styleUrl: './my-orders-page.scss',
 })

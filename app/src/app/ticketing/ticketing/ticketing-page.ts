@@ -1,6 +1,5 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,6 +26,7 @@ import { Geolocation } from '../../platform/geolocation';
 import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { CapitalizedPipe, FirstUpperPipe } from '../ticketing-formats';
 import type { CategoryChip, TicketingFilters } from '../ticketing-filters';
+import { BackButton } from '../../presentation/back-button';
 
 /** Events per page, as the events service asks for them. */
 export const TICKETING_PAGE_SIZE = 10;
@@ -44,7 +44,7 @@ interface InfiniteHandle {
   standalone: true,
   providers: [provideEventReferenceDays()],
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonSpinner,
+    IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonButton, IonIcon, IonSpinner,
     IonInfiniteScroll, IonInfiniteScrollContent, EventDateFormatter, CapitalizedPipe, FirstUpperPipe,
   ],
   templateUrl: './ticketing-page.html',
