@@ -8,9 +8,8 @@ export default defineConfig({
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
-  // One retry in CI only, so one stray timing on a busy machine does not sink a whole run; a journey that needed it
-  // is reported as flaky in the summary line (a fault to fix). Locally: no retries.
-  retries: process.env.CI ? 1 : 0,
+  // No retries, in CI too: a journey that passes only on a second try is a fault to fix, not a pass.
+  retries: 0,
   reporter: 'list',
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -153,8 +153,17 @@ function readPlaywright(report) {
   const r = readJson(report);
   if (!r || !r.stats) return null;
   const { expected = 0, unexpected = 0, flaky = 0, skipped = 0 } = r.stats;
-  // A journey that failed once and then passed on its retry (CI only) is counted as passed and named flaky.
-  return { passed: expected + flaky, failed: unexpected, skipped, flaky, brokenFiles: (r.errors ?? []).length };
+  // A journey that failed and then passed on a retry (`--retries` given by hand) is a fault to fix: counted as
+  // failed, and named.
+  const flakyNames = [];
+  const walk = (suite, file) => {
+    for (const spec of suite.specs ?? []) {
+      if ((spec.tests ?? []).some((t) => t.status === 'flaky')) flakyNames.push(`${spec.file ?? file} › ${spec.title}`);
+    }
+    for (const child of suite.suites ?? []) walk(child, suite.file ?? file);
+  };
+  for (const suite of r.suites ?? []) walk(suite, suite.file);
+  return { passed: expected, failed: unexpected + flaky, skipped, flaky, flakyNames, brokenFiles: (r.errors ?? []).length };
 }
 
 /** Last Vitest summary line of the console output ("Tests  12 passed | 1 failed (13)"), when no report was written. */
@@ -210,7 +219,7 @@ function seconds(ms) {
 function describe(r) {
   let text = `${r.passed} passed, ${r.failed} failed`;
   if (r.skipped) text += `, ${r.skipped} skipped`;
-  if (r.flaky) text += ` (${r.flaky} flaky: passed only on a retry, marked "retry #1" above)`;
+  if (r.flaky) text += ` (${r.flaky} flaky, counted as failed: ${r.flakyNames?.length ? r.flakyNames.join(', ') : 'passed only on a retry'})`;
   return text;
 }
 

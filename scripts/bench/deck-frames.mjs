@@ -156,8 +156,11 @@ function mainThreadTasks(events, fromUs, toUs) {
     byThread.get(key).push((e.dur ?? 0) / 1000);
   }
   let best = [];
-  for (const list of byThread.values()) if (list.reduce((a, b) => a + b, 0) > best.reduce((a, b) => a + b, 0)) best = list;
-  return best;
+  let thread = null;
+  for (const [key, list] of byThread) {
+    if (list.reduce((a, b) => a + b, 0) > best.reduce((a, b) => a + b, 0)) [best, thread] = [list, key];
+  }
+  return Object.assign(best, { thread });
 }
 
 async function swipe(page, cdp, index) {
@@ -176,16 +179,18 @@ async function swipe(page, cdp, index) {
     await sleep(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  // the next card is on top (or the deck waits for a page); then let the thrown card's flight run out
+  // the next card is on top (or the deck waits for a page); then let the thrown card's flight run out. The driver
+  // looks every 100 ms, not on every frame: its own script in the page would add work (and garbage) to the frames
+  // being measured.
   await page.waitForFunction(
     (before) => {
       const top = document.querySelector('page-category .deck-card[data-pos="0"]');
       return !top || top.getAttribute('data-event-id') !== before;
     },
     id,
-    { timeout: 20_000 },
+    { timeout: 20_000, polling: 100 },
   );
-  await page.waitForFunction(() => !document.querySelector('page-category .deck-card.flying'), null, { timeout: 20_000 });
+  await page.waitForFunction(() => !document.querySelector('page-category .deck-card.flying'), null, { timeout: 20_000, polling: 100 });
   await page.locator('page-category .deck-card[data-pos="0"]').waitFor({ timeout: 30_000 }).catch(() => undefined);
   await sleep(120);
 }
@@ -269,18 +274,6 @@ async function main() {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const { done, stats } = result;
-    if (process.env.BENCH_DEBUG) {
-      // the longest main-thread tasks of the whole trace and what they spent their time on
-      const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-      const first = events.reduce((m, e) => (e.ts > 0 && e.ts < m ? e.ts : m), Infinity);
-      const top = events.filter((e) => TASK_NAMES.has(e.name) && e.pid === main?.pid && e.tid === main?.tid).sort((a, b) => b.dur - a.dur).slice(0, 6);
-      for (const t of top) {
-        const inner = events
-          .filter((e) => e.ph === 'X' && e.pid === t.pid && e.tid === t.tid && e.ts >= t.ts && e.ts + e.dur <= t.ts + t.dur && e !== t && e.dur > 3000)
-          .map((e) => `${e.name}${e.args?.data?.type ? ':' + e.args.data.type : ''}${e.args?.data?.url ? ' ' + String(e.args.data.url).split('/').pop() : ''}${e.args?.data?.functionName ? ' ' + e.args.data.functionName : ''} ${(e.dur / 1000).toFixed(1)}`);
-        log(`task ${(t.dur / 1000).toFixed(1)} ms at +${((t.ts - first) / 1e6).toFixed(2)} s: ${inner.slice(0, 8).join(' | ')}`);
-      }
-    }
     if (done < SWIPES) log(`only ${done} cards could be swiped (the deck ended)`);
     const intervals = stats.frames.slice(1).map((t, i) => t - stats.frames[i]);
     const over = intervals.filter((d) => d > FRAME_BUDGET_MS + FRAME_SLACK_MS).length;
@@ -293,6 +286,25 @@ async function main() {
     if (from === undefined || to === undefined) log('the trace has no session marks: every traced task counts');
     const tasks = mainThreadTasks(events, from ?? -Infinity, to ?? Infinity);
     const longest = tasks.length ? Math.max(...tasks) : 0;
+    {
+      // the longest main-thread tasks of the session and what they spent their time on (GC, script of which file,
+      // layout, paint), so that an over-budget figure says whose it is
+      const [pid, tid] = (tasks.thread ?? '').split(':').map(Number);
+      const main = { pid, tid };
+      const first = events.reduce((m, e) => (e.ts > 0 && e.ts < m ? e.ts : m), Infinity);
+      const [fromMark, toMark] = ['deck-bench:start', 'deck-bench:end'].map((label) => events.find((e) => e.name === 'TimeStamp' && (e.args?.data?.message ?? e.args?.data?.name) === label)?.ts);
+      const inSession = (e) => (fromMark === undefined || e.ts >= fromMark) && (toMark === undefined || e.ts <= toMark);
+      const top = events
+        .filter((e) => TASK_NAMES.has(e.name) && e.pid === main?.pid && e.tid === main?.tid && inSession(e))
+        .sort((a, b) => b.dur - a.dur)
+        .slice(0, process.env.BENCH_DEBUG ? 6 : 3);
+      for (const t of top) {
+        const inner = events
+          .filter((e) => e.ph === 'X' && e.pid === t.pid && e.tid === t.tid && e.ts >= t.ts && e.ts + e.dur <= t.ts + t.dur && e !== t && e.dur > 3000)
+          .map((e) => `${e.name}${e.args?.data?.type ? ':' + e.args.data.type : ''}${e.args?.data?.url ? ' ' + String(e.args.data.url).split('/').pop() : ''}${e.args?.data?.functionName ? ' ' + e.args.data.functionName : ''} ${(e.dur / 1000).toFixed(1)}`);
+        log(`task ${(t.dur / 1000).toFixed(1)} ms at +${((t.ts - first) / 1e6).toFixed(2)} s: ${inner.slice(0, 8).join(' | ')}`);
+      }
+    }
     const over50 = tasks.filter((d) => d > 50).length;
 
     log(`${done} swipes, ${intervals.length} frames, ${tasks.length} main-thread tasks, CPU ${CPU_SLOWDOWN}× slower`);

@@ -1,9 +1,12 @@
-// Time to render the purchase's two documents to PDF in Chromium, the way the app does it after a payment: the
-// receipt and a 10-ticket document (real descriptions from a seeded server, after buying 10 tickets through the
-// API), turned into Base64 by pdfmake loaded from the app's own lazy chunks in the built app's page.
-// "first" figures include loading those chunks (the first purchase of a session); the others are medians of warm
-// runs. Prints figures in the protocol of scripts/bench.mjs.
-//   BENCH_APP_DIR   another build output (a browser/ directory), used as it is
+// Time to render the purchase's two documents to PDF, the receipt and a 10-ticket document (real descriptions from a
+// seeded server, after buying 10 tickets through the API):
+//   ticketing.pdf.*         in Chromium, through the app's own PdfProvider (app/src/app/ticketing/pdf-provider.ts)
+//                           bundled with esbuild as the app build does (minified, pdfmake and its fonts in lazy chunks);
+//                           "first" figures include loading those chunks (the first purchase of a session), the
+//                           others are medians of warm runs. Only while some part of the app uses PdfProvider.
+//   documents.pdf.server.*  in Node, through the server's own renderer (server/src/documents/render.ts), which makes
+//                           the confirmation e-mail's attachments
+// Prints figures in the protocol of scripts/bench.mjs.
 //   BENCH_PORT      the server's port (default: a free one)
 //   BENCH_RUNS      warm runs (default 5)
 import { spawn } from 'node:child_process';
@@ -13,25 +16,67 @@ import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { appBrowserDir, ensureAppBuilt, root } from '../app-build.mjs';
+import { build } from 'esbuild';
+import { tsImport } from 'tsx/esm/api';
+import { root } from '../app-build.mjs';
 import { apiToken } from '../handshake.mjs';
 
-const TOTAL_BUDGET_MS = 1500;
+// Near the figures measured on the development machine, with room for a busy one.
+const BUDGET_MS = { appFirst: 1000, app: 400, serverFirst: 900, server: 350 };
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 // Development defaults of the server and the app (see README, server settings).
 const STRIPE_PUBLISHABLE_KEY = process.env.STRIPE_PUBLISHABLE_KEY ?? 'pk_test_b885e31ef1c52047c721d298';
 
-const browserDir = process.env.BENCH_APP_DIR ? path.resolve(process.env.BENCH_APP_DIR) : appBrowserDir;
-if (!process.env.BENCH_APP_DIR) await ensureAppBuilt({ log: (m) => console.error(m) });
+const PROVIDER = path.join(root, 'app', 'src', 'app', 'ticketing', 'pdf-provider.ts');
 
-/** The two chunks the app's renderer imports (pdfmake, its fonts), read from the chunk that holds the renderer. */
-function rendererChunks() {
-  const call = /import\("\.\/([\w.-]+\.js)"\)\.then\(\w+=>\w+\.default\),import\("\.\/([\w.-]+\.js)"\)\.then\(\w+=>\w+\.default\)\]\);return \w+\.addVirtualFileSystem\(/;
-  for (const name of fs.readdirSync(browserDir).filter((f) => f.endsWith('.js'))) {
-    const m = call.exec(fs.readFileSync(path.join(browserDir, name), 'utf8'));
-    if (m) return { pdfmake: m[1], fonts: m[2], renderer: name };
-  }
-  throw new Error(`no chunk of ${browserDir} loads pdfmake and its fonts the way PdfProvider does`);
+/** Whether some file of the app (tests left out) imports PdfProvider's module. */
+function appRendersPdf() {
+  if (!fs.existsSync(PROVIDER)) return false;
+  const files = fs.readdirSync(path.join(root, 'app', 'src'), { recursive: true }).filter((f) => f.endsWith('.ts') && !f.endsWith('.spec.ts'));
+  return files.some((f) => {
+    const file = path.join(root, 'app', 'src', f);
+    return file !== PROVIDER && /from\s+['"][^'"]*\/pdf-provider['"]/.test(fs.readFileSync(file, 'utf8'));
+  });
+}
+
+/**
+ * The app's PdfProvider for a page: its Angular decorator and its two services (HTTP, settings) replaced by bare
+ * stand-ins, which the rendering never calls; pdfmake and its fonts are the app's own dependencies.
+ */
+async function bundleAppRenderer(outdir) {
+  const entry = path.join(outdir, 'entry.ts');
+  fs.writeFileSync(
+    entry,
+    `import { PdfProvider } from ${JSON.stringify(PROVIDER)};
+const provider = new PdfProvider({ getHeaders: () => ({}) } as never, { API_HOST: '' } as never);
+export const render = (description: never) => provider.createPdfBase64(description);
+`,
+  );
+  const standIns = {
+    name: 'stand-ins',
+    setup(b) {
+      b.onResolve({ filter: /^@angular\/core$|\/core\/(global-vars-provider|http-service)$/ }, (a) => ({ path: a.path, namespace: 'stand-in' }));
+      b.onLoad({ filter: /.*/, namespace: 'stand-in' }, () => ({
+        contents: 'export const Injectable = () => (c) => c; export class GlobalVarsProvider {} export class HttpService {} export const failureText = String;',
+        loader: 'js',
+      }));
+    },
+  };
+  await build({
+    entryPoints: [entry],
+    outdir: path.join(outdir, 'out'),
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    tsconfig: path.join(root, 'app', 'tsconfig.json'),
+    nodePaths: [path.join(root, 'app', 'node_modules'), path.join(root, 'node_modules')],
+    plugins: [standIns],
+    logLevel: 'error',
+  });
+  return path.join(outdir, 'out');
 }
 
 function freePort() {
@@ -48,7 +93,7 @@ function freePort() {
 const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sortilo-bench-pdf-'));
 const port = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : await freePort();
 const base = `http://127.0.0.1:${port}`;
-const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: path.join(tmpDir, 'data'), APP_DIR: browserDir, LOG_LEVEL: 'warn' };
+const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: path.join(tmpDir, 'data'), APP_DIR: path.join(tmpDir, 'no-app'), LOG_LEVEL: 'warn' };
 delete env.DATABASE_URL;
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
 let serverLog = '';
@@ -109,56 +154,85 @@ try {
   const tickets = (await call('GET', `order/${orderId}/ticketsPDFcontent`, null, userToken)).json;
   console.log(`order ${orderId.slice(0, 8)}: receipt description ${JSON.stringify(receipt).length} chars, tickets description ${JSON.stringify(tickets).length} chars`);
 
-  // ---- the built app's page in Debian's Chromium ----
-  const { chromium } = createRequire(path.join(root, 'e2e', 'package.json'))('@playwright/test');
-  let executablePath = process.env.CHROMIUM_PATH;
-  if (!executablePath) executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fr-FR', serviceWorkers: 'block' });
-  const page = await context.newPage();
-  await page.goto(`${base}/`, { waitUntil: 'networkidle' });
-  const chunks = rendererChunks();
-  console.log(`renderer in ${chunks.renderer}: pdfmake ${chunks.pdfmake}, fonts ${chunks.fonts}`);
-
-  // PdfProvider's renderer, step by step: both chunks imported, fonts installed, createPdf(…).getBase64().
-  const timings = await page.evaluate(
-    async ({ pdfmakeUrl, fontsUrl, receipt, tickets, runs }) => {
-      const render = async (description) => {
-        const [pdfMake, vfs] = await Promise.all([import(pdfmakeUrl).then((m) => m.default), import(fontsUrl).then((m) => m.default)]);
-        pdfMake.addVirtualFileSystem(vfs);
-        return pdfMake.createPdf(description).getBase64();
-      };
-      const timed = async (description) => {
-        const start = performance.now();
-        const base64 = await render(description);
-        if (!base64.startsWith('JVBERi0')) throw new Error('not a PDF'); // "%PDF-"
-        const ms = performance.now() - start;
-        const pages = (atob(base64).match(/\/Type\s*\/Page\b(?!s)/g) ?? []).length;
-        return { ms, kB: (base64.length * 3) / 4 / 1000, pages };
-      };
-      const first = { receipt: await timed(receipt), tickets: await timed(tickets) };
-      const warm = { receipt: [], tickets: [] };
-      for (let i = 0; i < runs; i++) {
-        warm.receipt.push((await timed(receipt)).ms);
-        warm.tickets.push((await timed(tickets)).ms);
-      }
-      return { first, warm };
-    },
-    { pdfmakeUrl: `${base}/${chunks.pdfmake}`, fontsUrl: `${base}/${chunks.fonts}`, receipt, tickets, runs: RUNS },
-  );
   const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const ms = (v) => v.toFixed(1);
-  const { receipt: r, tickets: t } = timings.first;
-  console.log(`receipt PDF ${r.kB.toFixed(1)} kB, ${r.pages} page(s); tickets PDF ${t.kB.toFixed(1)} kB, ${t.pages} page(s)`);
-  if (t.pages < 10) throw new Error(`the tickets PDF has ${t.pages} page(s), not one per ticket`);
-  console.log(`ticketing.pdf.receipt.first\t${ms(timings.first.receipt.ms)}\tms`);
-  console.log(`ticketing.pdf.tickets10.first\t${ms(timings.first.tickets.ms)}\tms`);
-  console.log(`ticketing.pdf.total.first\t${ms(timings.first.receipt.ms + timings.first.tickets.ms)}\tms\t<=${TOTAL_BUDGET_MS}`);
-  const warmReceipt = median(timings.warm.receipt);
-  const warmTickets = median(timings.warm.tickets);
-  console.log(`ticketing.pdf.receipt\t${ms(warmReceipt)}\tms`);
-  console.log(`ticketing.pdf.tickets10\t${ms(warmTickets)}\tms`);
-  console.log(`ticketing.pdf.total\t${ms(warmReceipt + warmTickets)}\tms\t<=${TOTAL_BUDGET_MS}`);
+  const pages = (bytes) => (bytes.toString('latin1').match(/\/Type\s*\/Page\b(?!s)/g) ?? []).length;
+
+  // ---- the server's renderer, in this process ----
+  const { renderPdf } = await tsImport(path.join(root, 'server', 'src', 'documents', 'render.ts'), import.meta.url);
+  // pdfmake writes into the description it renders: each rendering gets a fresh copy, as from the API
+  const timedServer = async (description) => {
+    const copy = JSON.parse(JSON.stringify(description));
+    const start = performance.now();
+    const bytes = await renderPdf(copy);
+    return { ms: performance.now() - start, pages: pages(bytes) };
+  };
+  const sFirst = { receipt: await timedServer(receipt), tickets: await timedServer(tickets) };
+  if (sFirst.tickets.pages < 10) throw new Error(`the server's tickets PDF has ${sFirst.tickets.pages} page(s), not one per ticket`);
+  const sWarm = { receipt: [], tickets: [] };
+  for (let i = 0; i < RUNS; i++) {
+    sWarm.receipt.push((await timedServer(receipt)).ms);
+    sWarm.tickets.push((await timedServer(tickets)).ms);
+  }
+  console.log(`documents.pdf.server.total.first\t${ms(sFirst.receipt.ms + sFirst.tickets.ms)}\tms\t<=${BUDGET_MS.serverFirst}`);
+  console.log(`documents.pdf.server.receipt\t${ms(median(sWarm.receipt))}\tms`);
+  console.log(`documents.pdf.server.tickets10\t${ms(median(sWarm.tickets))}\tms`);
+  console.log(`documents.pdf.server.total\t${ms(median(sWarm.receipt) + median(sWarm.tickets))}\tms\t<=${BUDGET_MS.server}`);
+
+  // ---- the app's renderer in Debian's Chromium ----
+  if (!appRendersPdf()) {
+    console.log(`the app renders no PDF (no screen or service of app/src uses ${path.relative(root, PROVIDER)}): server figures only`);
+  } else {
+    const out = await bundleAppRenderer(tmpDir);
+    const { chromium } = createRequire(path.join(root, 'e2e', 'package.json'))('@playwright/test');
+    let executablePath = process.env.CHROMIUM_PATH;
+    if (!executablePath) executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fr-FR', serviceWorkers: 'block' });
+    const page = await context.newPage();
+    // The bundle is served from the server's origin, on a path the server does not have.
+    await page.route(`${base}/__pdf-bench/**`, (route) => {
+      const name = new URL(route.request().url()).pathname.replace('/__pdf-bench/', '');
+      if (!name) return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>PDF</title>' });
+      const file = path.join(out, path.basename(name));
+      if (!fs.existsSync(file)) return route.fulfill({ status: 404, body: '' });
+      return route.fulfill({ contentType: 'text/javascript', body: fs.readFileSync(file) });
+    });
+    await page.goto(`${base}/__pdf-bench/`);
+    const timings = await page.evaluate(
+      async ({ receipt, tickets, runs }) => {
+        const { render } = await import('/__pdf-bench/entry.js');
+        const timed = async (description) => {
+          const copy = JSON.parse(JSON.stringify(description));
+          const start = performance.now();
+          const base64 = await render(copy);
+          const ms = performance.now() - start;
+          if (!base64.startsWith('JVBERi0')) throw new Error('not a PDF'); // "%PDF-"
+          const pages = (atob(base64).match(/\/Type\s*\/Page\b(?!s)/g) ?? []).length;
+          return { ms, kB: (base64.length * 3) / 4 / 1000, pages };
+        };
+        const first = { receipt: await timed(receipt), tickets: await timed(tickets) };
+        const warm = { receipt: [], tickets: [] };
+        for (let i = 0; i < runs; i++) {
+          warm.receipt.push((await timed(receipt)).ms);
+          warm.tickets.push((await timed(tickets)).ms);
+        }
+        return { first, warm };
+      },
+      { receipt, tickets, runs: RUNS },
+    );
+    const { receipt: r, tickets: t } = timings.first;
+    console.log(`receipt PDF ${r.kB.toFixed(1)} kB, ${r.pages} page(s); tickets PDF ${t.kB.toFixed(1)} kB, ${t.pages} page(s)`);
+    if (t.pages < 10) throw new Error(`the tickets PDF has ${t.pages} page(s), not one per ticket`);
+    console.log(`ticketing.pdf.receipt.first\t${ms(r.ms)}\tms`);
+    console.log(`ticketing.pdf.tickets10.first\t${ms(t.ms)}\tms`);
+    console.log(`ticketing.pdf.total.first\t${ms(r.ms + t.ms)}\tms\t<=${BUDGET_MS.appFirst}`);
+    const warmReceipt = median(timings.warm.receipt);
+    const warmTickets = median(timings.warm.tickets);
+    console.log(`ticketing.pdf.receipt\t${ms(warmReceipt)}\tms`);
+    console.log(`ticketing.pdf.tickets10\t${ms(warmTickets)}\tms`);
+    console.log(`ticketing.pdf.total\t${ms(warmReceipt + warmTickets)}\tms\t<=${BUDGET_MS.app}`);
+  }
 } finally {
   await browser?.close();
   if (server.exitCode === null) {

@@ -1,8 +1,13 @@
 // GET event (text search, filter search) and getBestEvents on a generated database (BENCH_EVENTS, default 100,000
-// events on top of the demo ones), with autocannon against the real server process on PGlite, and in the same run
-// the same rows served by json-server 0.17.4 (the usual stand-in REST server for apps) with its `q` full-text
-// filter and field filters. json-server has no geography and no ranking: its filter search matches the town by name
-// instead of 50 km around a point, and getBestEvents has no equivalent there (server figures only).
+// events on top of the demo ones), with autocannon against the real server process, on PGlite or, with
+// TEST_DATABASE_URL, on a throwaway PostgreSQL database; on PGlite, in the same run, the same rows served by
+// json-server 0.17.4 (the usual stand-in REST server for apps), asked the same two questions:
+//   text    "jazz" in the title or the place, case-insensitive, events not over yet, soonest end first
+//   filter  events in the town of Paris (the exact town name, not a radius), of the Expositions category, not over yet,
+//           soonest end first
+// json-server's rows carry what its filters need: `title_place` (title and place on two lines, so one `_like`
+// matches either), `ends_at` (the end, or the start of an event without one) and `category_ids`. Both sides' totals
+// and first pages are compared before measuring. getBestEvents has no equivalent there (server figures only).
 // BENCH_SECONDS (default 10) per target, BENCH_CONNECTIONS (default 10). Prints name<TAB>value<TAB>unit.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,10 +15,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
-import { openDb } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { apiToken, signIn, startServerProcess, type ServerProcess } from '../test/hardening/server-process.js';
+import { openBenchDb, type BenchDb } from './_db.js';
 import { addGeneratedEvents } from './_events-generator.js';
 
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 100_000);
@@ -27,6 +32,7 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sortilo-vs-json-'));
 const dataDir = path.join(tmp, 'data');
 let server: ServerProcess | undefined;
 let jsonServer: ChildProcess | undefined;
+let bench: BenchDb | undefined;
 
 interface Measure {
   rps: number;
@@ -45,10 +51,10 @@ async function measure(url: string, paths: string[], headers: Record<string, str
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
 }
 
-function print(prefix: string, m: Measure): void {
-  console.log(`${prefix}.rps\t${m.rps.toFixed(1)}\treq/s`);
+function print(prefix: string, m: Measure, budget?: { p99: number; rps?: number }): void {
+  console.log(`${prefix}.rps\t${m.rps.toFixed(1)}\treq/s${budget?.rps ? `\t>=${budget.rps}` : ''}`);
   console.log(`${prefix}.p50\t${m.p50}\tms`);
-  console.log(`${prefix}.p99\t${m.p99}\tms`);
+  console.log(`${prefix}.p99\t${m.p99}\tms${budget ? `\t<=${budget.p99}` : ''}`);
   console.log(`${prefix}.errors\t${m.errors}\trequests\t<=0`);
 }
 
@@ -82,7 +88,9 @@ async function waitFor(url: string, timeoutMs: number): Promise<void> {
 try {
   // 1. The database, written once into a data directory, then handed to the server process.
   let t0 = performance.now();
-  const db = await openDb({ dataDir, databaseUrl: undefined });
+  bench = await openBenchDb({ dataDir });
+  const { db, suffix } = bench;
+  const onPg = suffix !== '';
   await migrate(db);
   await seedIfEmpty(db, new Date());
   await addGeneratedEvents(db, EVENTS);
@@ -92,78 +100,105 @@ try {
   // 2. The same rows as the list answers carry them (no description), for json-server.
   const rows = await db.query<Record<string, unknown>>(`
     SELECT e.id, e.title, e.place, e.address, e.city, e.zip_code, e.date, e.datefin, e.published, e.popularity,
-           e.url_ticketing, e.url_game, e.created_at AS "createdAt",
-           (SELECT ec.category_id FROM event_categories ec WHERE ec.event_id = e.id ORDER BY ec.position LIMIT 1) AS category_id,
+           e.url_ticketing, e.url_game, e.created_at AS "createdAt", e.ends_at, e.title || E'\\n' || e.place AS title_place,
+           (SELECT json_agg(ec.category_id ORDER BY ec.position) FROM event_categories ec WHERE ec.event_id = e.id) AS category_ids,
            (SELECT json_agg(json_build_object('file', p.file) ORDER BY p.position) FROM event_pictures p WHERE p.event_id = e.id) AS pictures,
            (SELECT json_build_object('lat', c.lat, 'lng', c.lng) FROM coordinates c WHERE c.event_id = e.id) AS coordinate
       FROM events e WHERE e.published ORDER BY e.id`);
-  const [concerts] = await db.query<{ id: number }>("SELECT id FROM categories WHERE name = 'Concerts'");
-  await db.close();
+  const [expositions] = await db.query<{ id: number }>("SELECT id FROM categories WHERE name = 'Expositions'");
+  await bench.detach();
   const iso = (v: unknown) => (v instanceof Date ? v.toISOString() : v);
   const jsonFile = path.join(tmp, 'db.json');
-  fs.writeFileSync(jsonFile, JSON.stringify({ event: rows.map((r) => ({ ...r, date: iso(r.date), datefin: iso(r.datefin), createdAt: iso(r.createdAt) })) }));
-  console.log(`db.json : ${rows.length} lignes, ${Math.round(fs.statSync(jsonFile).size / 1e6)} Mo`);
+  if (!onPg) {
+    const jsonRows = rows.map((r) => ({ ...r, date: iso(r.date), datefin: iso(r.datefin), ends_at: iso(r.ends_at), createdAt: iso(r.createdAt) }));
+    fs.writeFileSync(jsonFile, JSON.stringify({ event: jsonRows }));
+    console.log(`db.json : ${rows.length} lignes, ${Math.round(fs.statSync(jsonFile).size / 1e6)} Mo`);
+  }
 
-  // 3. Both servers.
-  server = await startServerProcess(dataDir, { PORT: SERVER_PORT, LOG_LEVEL: 'error' });
+  // 3. Both servers (json-server once, next to the embedded database: it has no database of its own).
+  // no request cap per connection: autocannon would not reconnect (see load.ts)
+  server = await startServerProcess(dataDir, { PORT: SERVER_PORT, LOG_LEVEL: 'error', KEEP_ALIVE_MAX_REQUESTS: '0', ...(bench.url ? { DATABASE_URL: bench.url } : {}) });
   const jsonPort = JSON_SERVER_PORT || (await freePort());
-  jsonServer = spawn(process.execPath, [JSON_SERVER_BIN, jsonFile, '--port', String(jsonPort), '--host', '127.0.0.1', '--quiet', '--read-only'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
   const jsonUrl = `http://127.0.0.1:${jsonPort}`;
-  t0 = performance.now();
-  await waitFor(`${jsonUrl}/event?id=1`, 120_000);
-  console.log(`json-server prêt en ${Math.round(performance.now() - t0)} ms`);
+  if (!onPg) {
+    jsonServer = spawn(process.execPath, [JSON_SERVER_BIN, jsonFile, '--port', String(jsonPort), '--host', '127.0.0.1', '--quiet', '--read-only'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    t0 = performance.now();
+    await waitFor(`${jsonUrl}/event?id=1`, 120_000);
+    console.log(`json-server prêt en ${Math.round(performance.now() - t0)} ms`);
+  } else {
+    console.log('PostgreSQL : chiffres du serveur seulement (json-server est mesuré dans la passe sur la base embarquée)');
+  }
 
   const bearer = await apiToken(server.url);
   const demo = await signIn(server.url, bearer, 'demo@sortilo.fr', 'sortilo2026');
   const auth = { authorization: `Bearer ${bearer}` };
   const mine = { ...auth, 'x-user-token': demo.userToken };
-  const category = String(concerts?.id ?? 1);
+  const category = String(expositions?.id ?? 1);
 
-  // Same questions to both: "jazz" in the title or place; upcoming concerts this month around Nice.
+  // The same two questions to both (see the top of this file).
   const now = new Date();
-  const monthEnd = new Date(now.getFullYear(), now.getMonth() + 1, 1).toISOString();
-  const listed = 'perPage=10&page=1&olds=false&published=true&order=%5B%5B%22datefin%22%2C%22ASC%22%5D%5D&populate=%5Bpictures%2Ccoordinate%5D';
+  const listed = `perPage=10&page=1&olds=false&published=true&order=${encodeURIComponent('[["datefin","ASC"]]')}&populate=%5Bpictures%2Ccoordinate%5D&distance=-1`;
   const serverText = `/api/event?${listed}&where=${encodeURIComponent('{"$or":[{"place":{"$iLike":"%jazz%"}},{"title":{"$iLike":"%jazz%"}}]}')}`;
-  const serverFilter = `/api/event?${listed}&lat=43.70&lng=7.26&distance=50&period=month&categories=${encodeURIComponent(JSON.stringify([category]))}`;
-  const serverBest = `/api/user/${demo.id}/getBestEvents?populate=%5Bpictures%2Ccoordinate%2Ccategories%5D&categories=${encodeURIComponent(JSON.stringify([category]))}&lat=43.70&lng=7.26&distance=50&perPage=10&page=1`;
-  const jsonText = `/event?q=jazz&datefin_gte=${encodeURIComponent(now.toISOString())}&_sort=datefin&_order=asc&_page=1&_limit=10`;
-  const jsonFilter = `/event?city=Nice&category_id=${category}&date_lte=${encodeURIComponent(monthEnd)}&datefin_gte=${encodeURIComponent(now.toISOString())}&_sort=datefin&_order=asc&_page=1&_limit=10`;
+  const serverFilter = `/api/event?${listed}&categories=${encodeURIComponent(JSON.stringify([category]))}&where=${encodeURIComponent('{"city":"Paris"}')}`;
+  const serverBest = `/api/user/${demo.id}/getBestEvents?populate=%5Bpictures%2Ccoordinate%2Ccategories%5D&categories=${encodeURIComponent(JSON.stringify([category]))}&lat=48.86&lng=2.35&distance=50&perPage=10&page=1`;
+  const jsonListed = '_sort=ends_at&_order=asc&_page=1&_limit=10';
+  const jsonText = `/event?title_place_like=jazz&ends_at_gte=${encodeURIComponent(now.toISOString())}&${jsonListed}`;
+  const jsonFilter = `/event?city=Paris&category_ids_like=${encodeURIComponent(`(^|,)${category}(,|$)`)}&ends_at_gte=${encodeURIComponent(now.toISOString())}&${jsonListed}`;
 
-  for (const [what, url, p, h] of [
-    ['server', server.url, serverText, auth],
-    ['json-server', jsonUrl, jsonText, {}],
-    ['server', server.url, serverFilter, auth],
-    ['json-server', jsonUrl, jsonFilter, {}],
-    ['server', server.url, serverBest, mine],
-  ] as const) {
+  const ask = async (url: string, p: string, h: Record<string, string>) => {
     const res = await fetch(url + p, { headers: h });
-    const body = (await res.json()) as unknown;
-    const n = Array.isArray(body) ? body.length : ((body as { rows?: unknown[] }).rows?.length ?? 0);
-    console.log(`${what} ${p.split('?')[0]} : ${res.status}, ${n} lignes`);
-    if (!res.ok || n === 0) throw new Error(`${what} ${p} answered ${res.status} with ${n} rows`);
+    if (!res.ok) throw new Error(`${url}${p} answered ${res.status}: ${await res.text()}`);
+    const body = (await res.json()) as { rows?: Record<string, unknown>[]; metaData?: { count: number } } | Record<string, unknown>[];
+    const rows = Array.isArray(body) ? body : (body.rows ?? []);
+    const total = Array.isArray(body) ? Number(res.headers.get('x-total-count')) : Number(body.metaData?.count);
+    return { total, ends: rows.map((r) => new Date(String(r.datefin ?? r.date)).getTime()) };
+  };
+  for (const [kind, sp, jp] of [
+    ['text', serverText, jsonText],
+    ['filter', serverFilter, jsonFilter],
+  ] as const) {
+    const ours = await ask(server.url, sp, auth);
+    console.log(`serveur ${kind} : ${ours.total} évènements`);
+    if (!ours.total) throw new Error(`the ${kind} question matches no event`);
+    if (onPg) continue;
+    const theirs = await ask(jsonUrl, jp, {});
+    console.log(`json-server ${kind} : ${theirs.total} évènements`);
+    if (ours.total !== theirs.total || ours.ends.join() !== theirs.ends.join()) {
+      throw new Error(`the two sides answer the ${kind} question differently: ${ours.total} vs ${theirs.total} events, first ends ${ours.ends.slice(0, 3)} vs ${theirs.ends.slice(0, 3)}`);
+    }
   }
+  if (!(await ask(server.url, serverBest, mine)).ends.length) throw new Error('getBestEvents answered no event');
 
   console.log(`autocannon : ${CONNECTIONS} connexions, ${SECONDS} s par mesure`);
   const results: Record<string, Measure> = {};
-  for (const [name, url, p, h] of [
+  // The goals for the text search at 10 connections on 100,000 events; the others are near the measured figures
+  // (no index serves `where` on city, which compares the column itself: the filter question scans).
+  const budgets: Record<string, { p99: number; rps?: number }> = onPg
+    ? { 'server.text': { p99: 50, rps: 500 }, 'server.filter': { p99: 300, rps: 50 }, 'server.best': { p99: 80, rps: 250 } }
+    : { 'server.text': { p99: 150 }, 'server.filter': { p99: 8000 }, 'server.best': { p99: 2000 } };
+  const targets: [string, string, string, Record<string, string>][] = [
     ['server.text', server.url, serverText, auth],
     ['json_server.text', jsonUrl, jsonText, {}],
     ['server.filter', server.url, serverFilter, auth],
     ['json_server.filter', jsonUrl, jsonFilter, {}],
     ['server.best', server.url, serverBest, mine],
-  ] as const) {
+  ];
+  for (const [name, url, p, h] of targets.filter(([n]) => !onPg || n.startsWith('server.'))) {
     results[name] = await measure(url, [p], h);
-    print(`events_vs_json.${name}`, results[name]);
+    print(`events_vs_json${suffix}.${name}`, results[name], budgets[name]);
   }
-  for (const kind of ['text', 'filter']) {
-    const ratio = results[`server.${kind}`].rps / Math.max(results[`json_server.${kind}`].rps, 0.1);
-    console.log(`events_vs_json.${kind}.throughput_ratio\t${ratio.toFixed(1)}\tx`);
+  if (!onPg) {
+    for (const kind of ['text', 'filter']) {
+      const ratio = results[`server.${kind}`].rps / Math.max(results[`json_server.${kind}`].rps, 0.1);
+      console.log(`events_vs_json.${kind}.throughput_ratio\t${ratio.toFixed(1)}\tx\t>=${kind === 'text' ? 3 : 1}`);
+    }
   }
-  console.log('getBestEvents : pas d\'équivalent dans json-server (ni classement ni géographie), chiffres du serveur seulement');
+  console.log("getBestEvents : pas d'équivalent dans json-server (ni classement ni géographie), chiffres du serveur seulement");
 } finally {
   jsonServer?.kill('SIGTERM');
   await server?.stop();
+  await bench?.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 }

@@ -168,7 +168,8 @@ try {
   }
   console.log(`home.feed.after_sign_in\t${median(afterSignIn).toFixed(0)}\tms\t<=${AFTER_SIGN_IN_BUDGET_MS}`);
   console.log(`home.feed.after_sign_in.max\t${Math.max(...afterSignIn).toFixed(0)}\tms`);
-  console.log(`home.feed.signed_in_launch\t${median(launch).toFixed(0)}\tms`);
+  // the launch includes the 5 s splash of every launch
+  console.log(`home.feed.signed_in_launch\t${median(launch).toFixed(0)}\tms\t<=7500`);
   console.log(`home.feed.signed_in_launch.max\t${Math.max(...launch).toFixed(0)}\tms`);
 } finally {
   await browser?.close();

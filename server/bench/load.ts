@@ -27,11 +27,16 @@ function memory(server: ServerProcess): Promise<Memory> {
   });
 }
 
+// autocannon keeps sending on a connection the server has ended after its request cap (KEEP_ALIVE_MAX_REQUESTS),
+// and counts every 503 that follows as an error: the cap is off for the benchmark's own server, as browsers
+// reconnect when told to.
+const LOAD_TOOL_SETTINGS = { KEEP_ALIVE_MAX_REQUESTS: '0' };
+
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sortilo-load-'));
 const probe = path.join(import.meta.dirname, '_memory-probe.ts');
 let server: ServerProcess | undefined;
 try {
-  server = await startServerProcess(path.join(tmp, 'data'), {}, { nodeArgs: ['--expose-gc', '--import', probe], ipc: true });
+  server = await startServerProcess(path.join(tmp, 'data'), LOAD_TOOL_SETTINGS, { nodeArgs: ['--expose-gc', '--import', probe], ipc: true });
   const bearer = await apiToken(server.url);
   const demo = await signIn(server.url, bearer, 'demo@sortilo.fr', 'sortilo2026');
   const auth = { authorization: `Bearer ${bearer}` };
@@ -58,16 +63,16 @@ try {
 
   const errors = result.errors + result.timeouts + result.non2xx;
   console.log(`server.load.seconds\t${SECONDS}\ts`);
-  console.log(`server.load.throughput\t${result.requests.average.toFixed(1)}\treq/s`);
+  console.log(`server.load.throughput\t${result.requests.average.toFixed(1)}\treq/s\t>=150`);
   console.log(`server.load.requests\t${result.requests.total}\trequests`);
   console.log(`server.load.latency.p50\t${result.latency.p50}\tms`);
-  console.log(`server.load.latency.p99\t${result.latency.p99}\tms`);
+  console.log(`server.load.latency.p99\t${result.latency.p99}\tms\t<=150`);
   console.log(`server.load.errors\t${errors}\trequests\t<=0`);
   console.log(`server.load.rss.start\t${kB(start.rss)}\tkB`);
   console.log(`server.load.rss.end\t${kB(end.rss)}\tkB`);
   console.log(`server.load.heap.start\t${kB(start.heapUsed)}\tkB`);
   console.log(`server.load.heap.end\t${kB(end.heapUsed)}\tkB`);
-  console.log(`server.load.heap.growth\t${kB(end.heapUsed - start.heapUsed)}\tkB`);
+  console.log(`server.load.heap.growth\t${kB(end.heapUsed - start.heapUsed)}\tkB\t<=5000`);
 } finally {
   await server?.stop();
   fs.rmSync(tmp, { recursive: true, force: true });
