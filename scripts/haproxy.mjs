@@ -3,9 +3,11 @@
 // scale-out journey, each starting it with its own config on free ports.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './local.mjs';
+
+export { freePort };
 
 export function haproxyBin() {
   return ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy'].find((p) => fs.existsSync(p)) ?? 'haproxy';
@@ -19,14 +21,6 @@ export function haproxyUnavailable() {
   } catch {
     return 'HAProxy is not installed (apt-get install haproxy)';
   }
-}
-
-export async function freePort() {
-  const server = net.createServer();
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** The balancer's configuration: the one docs/deployment.md shows, with these ports. */
