@@ -132,7 +132,7 @@ export async function stopServer(server: RunningServer): Promise<void> {
  * Runs the operator's push command (`npm run push`) against a journey's server: it reads the event from the API and
  * creates the notification through the push service's REST API (this server's sandbox by default).
  */
-export function runPushCommand(server: RunningServer, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+export function runPushCommand(server: Pick<RunningServer, 'url'>, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'cli', 'push.ts'), ...args, '--url', server.url], {
       cwd: root,

@@ -4,9 +4,9 @@
 // queries, not the disk.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './local.mjs';
 
 /** The directory holding initdb and pg_ctl, or null when PostgreSQL's server programs are not installed. */
 export function pgBinDir() {
@@ -22,17 +22,6 @@ export function pgBinDir() {
   if (versions.length) return path.join(debian, versions[0], 'bin');
   if (fs.existsSync('/usr/local/bin/initdb')) return path.dirname(fs.realpathSync('/usr/local/bin/initdb'));
   return null;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /**

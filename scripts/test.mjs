@@ -1,12 +1,14 @@
 // `npm test`: every suite in turn (app unit, server on PGlite, server on PostgreSQL when TEST_DATABASE_URL is
 // set, journeys), output streamed as it comes, counts read from each runner's JSON report, one summary line last.
 //   npm test                      all suites
-//   npm test -- app e2e           a subset: app (unit tests and import graph), app-imports, server (both databases), server-pglite, server-pg, e2e
+//   npm test -- app e2e           a subset: app (unit tests and import graph), app-imports, server (both databases), server-pglite, server-pg,
+//                                 e2e (journeys and the scale-out journey), e2e-cluster
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureAppBuilt, root } from './app-build.mjs';
+import { haproxyUnavailable } from './haproxy.mjs';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sortilo-test-'));
 const pgUrl = process.env.TEST_DATABASE_URL || '';
@@ -97,13 +99,27 @@ const suites = [
     }),
     read: readPlaywright,
   },
+  {
+    name: 'e2e-cluster',
+    groups: ['e2e'],
+    title: 'scale-out journey (HAProxy, 2 processes, PostgreSQL)',
+    unavailable: pgUrl ? haproxyUnavailable() : 'TEST_DATABASE_URL is not set',
+    before: async () => (process.env.E2E_APP_DIR || !(await ensureAppBuilt()) ? null : 'incl. app build'),
+    command: (report) => ({
+      cmd: bin('e2e', 'playwright'),
+      args: ['test', '--config=playwright.cluster.config.ts', '--reporter=list,json'],
+      cwd: path.join(root, 'e2e'),
+      env: { ...baseEnv(), E2E_DATABASE_URL: pgUrl, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
+    }),
+    read: readPlaywright,
+  },
 ];
 
 // ---- which suites -------------------------------------------------------------------------------------------
 const wanted = process.argv.slice(2).filter((a) => a !== '--');
 const unknown = wanted.filter((w) => !suites.some((s) => s.name === w || s.groups.includes(w)));
 if (unknown.length) {
-  console.error(`Unknown suite ${unknown.join(', ')}. Known: app, app-imports, server, server-pglite, server-pg, e2e.`);
+  console.error(`Unknown suite ${unknown.join(', ')}. Known: app, app-imports, server, server-pglite, server-pg, e2e, e2e-cluster.`);
   process.exit(2);
 }
 if (wanted.includes('server-pg') && !pgUrl) {

@@ -1,9 +1,11 @@
 // One person's whole first use of the app, on a server of its own with a fresh data directory: sign-up, discovery,
 // a like and its reminder, a purchase with a promo code and its e-mail, the tickets, an operator's push, the
-// account pages and the sign-out.
+// account pages and the sign-out. The scale-out run (playwright.cluster.config.ts) takes the same steps through a
+// balancer in front of two processes on one PostgreSQL database, and checks that both answered.
 import fs from 'node:fs';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { api, expect, runPushCommand, startServer, stopServer, test, type RunningServer } from '../fixtures';
+import { answeredBy, startCluster, type Cluster } from '../cluster';
+import { api, expect, runPushCommand, startServer, stopServer, test } from '../fixtures';
 
 const AFTER_SPLASH = { timeout: 30_000 };
 const DAY = 86_400_000;
@@ -76,9 +78,19 @@ test.describe('the whole journey', () => {
   test('a newcomer signs up, discovers, likes, buys, gets a push, edits the account and signs out', async ({ page }, testInfo) => {
     test.setTimeout(300_000);
     // A server of its own: the journey starts from an empty data directory whatever ran before on this worker.
-    const server: RunningServer = await startServer();
+    const cluster: Cluster | null = testInfo.project.metadata.cluster ? await startCluster(2) : null;
+    const single = cluster ? null : await startServer();
+    const server = cluster ?? { url: single!.url, log: single!.log, stop: () => stopServer(single!) };
     const url = (path: string) => `${server.url}${path}`;
-    const backend = await api(server);
+    // The request id of every answer the page got, to find which process gave it (a push stream still open is
+    // logged only once it ends).
+    const answers = new Set<string>();
+    page.on('response', (res) => {
+      const headers = res.headers();
+      const id = headers['x-request-id'];
+      if (id && res.url().startsWith(server.url) && !headers['content-type']?.startsWith('text/event-stream')) answers.add(id);
+    });
+    const backend = await api(server.url);
     let failed = false;
     try {
       const target = await findTarget(backend);
@@ -396,7 +408,7 @@ test.describe('the whole journey', () => {
         await expect(alert).toContainText('Votre profil a été mis à jour !');
         await alert.getByRole('button', { name: 'Fermer' }).click();
         await expect(alert).toHaveCount(0);
-        const user = await api(server, undefined, userToken);
+        const user = await api(server.url, undefined, userToken);
         try {
           const res = await user.get(`user/${account.id}`);
           expect(res.ok(), await res.text()).toBe(true);
@@ -435,6 +447,17 @@ test.describe('the whole journey', () => {
         expect(await stored('SL_USER_TOKEN')).toBeNull();
         expect(await stored('SL-APP-ORDERS')).toBeNull();
       });
+
+      if (cluster) {
+        await test.step('both processes answered the journey', async () => {
+          // Each answer is in exactly one process's request log, and round-robin gave each process its share.
+          await expect.poll(() => answeredBy(cluster, answers).reduce((a, b) => a + b, 0), { timeout: 5_000 }).toBe(answers.size);
+          const counts = answeredBy(cluster, answers);
+          testInfo.annotations.push({ type: 'answers per process', description: counts.join(' / ') });
+          console.log(`answers per process: ${counts.join(' / ')} of ${answers.size}`);
+          for (const n of counts) expect(n).toBeGreaterThan(answers.size / 5);
+        });
+      }
     } catch (err) {
       failed = true;
       throw err;
@@ -445,7 +468,7 @@ test.describe('the whole journey', () => {
         fs.writeFileSync(file, server.log() || '(nothing)\n');
         await testInfo.attach('journey-server.log', { path: file, contentType: 'text/plain' });
       }
-      await stopServer(server);
+      await server.stop();
     }
   });
 });

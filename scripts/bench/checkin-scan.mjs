@@ -6,15 +6,15 @@
 //   SCANS               how many scans (default 24)
 //   BENCH_CPU_SLOWDOWN  the renderer's CPU slowed down this many times, like a phone (default 1)
 //   CHROMIUM_PATH       the browser (default: `chromium` on PATH)
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { appBrowserDir, ensureAppBuilt, root } from '../app-build.mjs';
 import { fakeCameraArgs, showOnCamera } from '../fake-camera.mjs';
 import { apiToken } from '../handshake.mjs';
+import { chromiumPath, freePort } from '../local.mjs';
 
 const SCANS = Number(process.env.SCANS ?? 24);
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
@@ -25,26 +25,6 @@ const STRIPE_PK = 'pk_test_b885e31ef1c52047c721d298';
 const log = (m) => console.error(m);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const { chromium, request } = createRequire(path.join(root, 'e2e', 'package.json'))('playwright');
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Debian Chromium not found (apt-get install chromium, or set CHROMIUM_PATH)');
-  }
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 async function startServer(tmpDir) {
   const port = await freePort();

@@ -5,14 +5,14 @@
 //   BENCH_APP_DIR   a built app (its browser/ directory) to serve as it is, without building
 //   BENCH_PORT      the server's port (default: a free one)
 //   CHROMIUM_PATH   the browser (default: `chromium` on PATH)
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { appBrowserDir, ensureAppBuilt, root } from '../app-build.mjs';
 import { apiToken } from '../handshake.mjs';
+import { chromiumPath, freePort } from '../local.mjs';
 
 const SWIPES = 20;
 const CPU_SLOWDOWN = 4;
@@ -30,26 +30,6 @@ const log = (m) => console.error(m);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 const { chromium } = createRequire(path.join(root, 'e2e', 'package.json'))('playwright');
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Debian Chromium not found (apt-get install chromium, or set CHROMIUM_PATH)');
-  }
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 // ---- the server ------------------------------------------------------------------------------------------------
 

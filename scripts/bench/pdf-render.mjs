@@ -10,16 +10,15 @@
 //   BENCH_PORT      the server's port (default: a free one)
 //   BENCH_RUNS      warm runs (default 5)
 import { spawn } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { tsImport } from 'tsx/esm/api';
 import { root } from '../app-build.mjs';
 import { apiToken } from '../handshake.mjs';
+import { chromiumPath, freePort } from '../local.mjs';
 
 // Near the figures measured on the development machine, with room for a busy one.
 const BUDGET_MS = { appFirst: 1000, app: 400, serverFirst: 900, server: 350 };
@@ -77,17 +76,6 @@ export const render = (description: never) => provider.createPdfBase64(descripti
     logLevel: 'error',
   });
   return path.join(outdir, 'out');
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sortilo-bench-pdf-'));
@@ -185,9 +173,7 @@ try {
   } else {
     const out = await bundleAppRenderer(tmpDir);
     const { chromium } = createRequire(path.join(root, 'e2e', 'package.json'))('@playwright/test');
-    let executablePath = process.env.CHROMIUM_PATH;
-    if (!executablePath) executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fr-FR', serviceWorkers: 'block' });
     const page = await context.newPage();
     // The bundle is served from the server's origin, on a path the server does not have.

@@ -16,7 +16,7 @@ import { registerRateLimits } from './http/rate-limit.js';
 import { VALIDATION_OPTIONS } from './http/schemas.js';
 import { registerMetrics } from './http/metrics.js';
 import { readinessRoute, type Lifecycle } from './http/readiness.js';
-import { registerRequestLog, requestIdGenerator } from './http/request-log.js';
+import { keepOwnErrorFormat, registerRequestLog, requestIdGenerator } from './http/request-log.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { orderRecovery } from './ticketing/order-recovery.js';
 
@@ -276,7 +276,13 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   for (const file of ctx.config.sandboxes ? pluginFiles(SANDBOX_DIR) : []) {
     const name = file.replace(/\.[mc]?[tj]s$/, '');
     const plugin = await loadPlugin(path.join(SANDBOX_DIR, file));
-    await app.register(async (scope) => plugin(scope, ctx), { prefix: `/sandbox/${name}` });
+    await app.register(
+      async (scope) => {
+        keepOwnErrorFormat(scope);
+        await plugin(scope, ctx);
+      },
+      { prefix: `/sandbox/${name}` },
+    );
   }
 
   await registerConsole(app, ctx);

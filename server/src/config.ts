@@ -33,6 +33,11 @@ export interface Config {
    * production or as soon as an outside-service setting points at a real address. Never on in production.
    */
   sandboxes: boolean;
+  /**
+   * The demo app user and console staff among the demo data seeded into an empty database (DEMO_ACCOUNTS on/off).
+   * Default: on in development, off in production, where accounts with a published password would be an open door.
+   */
+  demoAccounts: boolean;
   /** Mail service (Brevo/Sendinblue API v3) base URL ending with "/"; unset: this server's own sandbox. */
   sendinblueApiUrl?: string;
   sendinblueApiKey: string;
@@ -152,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
     production: env.NODE_ENV === 'production',
     sandboxes: sandboxesOf(env),
+    demoAccounts: demoAccountsOf(env),
     sendinblueApiUrl: env.SENDINBLUE_API_URL ? withSlash(env.SENDINBLUE_API_URL) : undefined,
     sendinblueApiKey: env.SENDINBLUE_API_KEY ?? 'xkeysib-sandbox-5b1e0c7d2a9f4e63b8d1',
     sendinblueListId: Number(env.SENDINBLUE_LIST_ID ?? 7),
@@ -240,6 +246,14 @@ export function realServiceSettings(env: NodeJS.ProcessEnv): string[] {
   // The card processor is set by host and base path (the base path is empty for the real service).
   if (env.STRIPE_API_HOST?.trim() && !/^\/sandbox(\/|$)/.test(env.STRIPE_API_BASE_PATH ?? '')) names.push('STRIPE_API_HOST');
   return names;
+}
+
+/** DEMO_ACCOUNTS=on/off; unset: on outside production. */
+function demoAccountsOf(env: NodeJS.ProcessEnv): boolean {
+  const value = (env.DEMO_ACCOUNTS ?? '').trim().toLowerCase();
+  if (value === 'on') return true;
+  if (value === 'off') return false;
+  return env.NODE_ENV !== 'production';
 }
 
 /** SANDBOXES=on/off; unset: on only in development with every outside service on its sandbox. */

@@ -5,7 +5,7 @@ import type { Db } from './db/db.js';
 import { openDb } from './db/index.js';
 import { DataDirLockedError } from './db/lock.js';
 import { migrate } from './db/migrate.js';
-import { seedIfEmpty } from './seed/index.js';
+import { loadSeeds, seedIfEmpty } from './seed/index.js';
 
 function fail(message: string): never {
   console.error(message);
@@ -26,6 +26,14 @@ function checkConfig(config: Config): void {
     // Without sandboxes, a service left on its default address (this server's sandbox) answers nothing.
     const unset = ['SENDINBLUE_API_URL', 'FACEBOOK_GRAPH_URL', 'STRIPE_API_HOST'].filter((name) => !process.env[name]?.trim());
     if (unset.length) console.warn(`Sans bacs à sable, ces services ne répondront pas tant qu'ils ne sont pas réglés : ${unset.join(', ')}`);
+  }
+  if (config.production && config.demoAccounts) {
+    console.warn('DEMO_ACCOUNTS=on en production : une base vide reçoit des comptes de démonstration au mot de passe publié');
+  }
+  // A key made at start differs from process to process and from one start to the next: the push service and the
+  // other processes would refuse the phones' identity tokens.
+  if (config.production && !config.onesignalIdentityKey) {
+    console.warn("ONESIGNAL_IDENTITY_KEY n'est pas réglé : une clé est créée à ce démarrage, les téléphones ne pourront s'abonner aux notifications qu'auprès de ce seul processus jusqu'à son arrêt");
   }
 }
 
@@ -73,7 +81,9 @@ async function main(): Promise<void> {
 
   try {
     await migrate(db);
-    if (await seedIfEmpty(db)) console.log('Données de démonstration créées');
+    if (await seedIfEmpty(db, new Date(), await loadSeeds(undefined, { accounts: config.demoAccounts }))) {
+      console.log(config.demoAccounts ? 'Données de démonstration créées' : 'Données de démonstration créées, sans les comptes de démonstration');
+    }
     app = await buildApp({ db, config }, { lifecycle });
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {

@@ -55,6 +55,12 @@ export const pushDeliveries = new Counter({
   labelNames: ['result'] as const,
   registers: [registry],
 });
+export const pushTransportErrors = new Counter({
+  name: 'sortilo_push_transport_errors_total',
+  help: 'Calls to the push service that got no usable answer, by reason: unreachable, timeout, server_error (5xx)',
+  labelNames: ['reason'] as const,
+  registers: [registry],
+});
 export const rateLimitRefusals = new Counter({
   name: 'sortilo_rate_limit_refusals_total',
   help: 'Requests refused by a rate limit',

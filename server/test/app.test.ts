@@ -5,7 +5,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT, pluginFiles } from '../src/app.js';
 import { httpError } from '../src/http/errors.js';
-import { makeTestApp, type TestApp } from './helpers.js';
+import { errorDoc, makeTestApp, type TestApp } from './helpers.js';
 
 describe('error documents', () => {
   let t: TestApp;
@@ -79,7 +79,7 @@ describe('error documents', () => {
     const res = await t.app.inject({ ...req, headers: { ...t.auth(), ...req.headers } });
     expect(res.statusCode).toBe(statusCode);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
-    expect(res.json()).toEqual(body);
+    expect(errorDoc(res)).toEqual(body);
   });
 
   it('accepts a picture-sized body and refuses a bigger one with 413', async () => {
@@ -97,7 +97,7 @@ describe('error documents', () => {
       payload: JSON.stringify({ picture: 'A'.repeat(BODY_LIMIT) }),
     });
     expect(big.statusCode).toBe(413);
-    expect(big.json()).toEqual({ message: 'Requête trop volumineuse' });
+    expect(errorDoc(big)).toEqual({ message: 'Requête trop volumineuse' });
   });
 
   it('lets a browser app on another origin call the API and read the user token and request id headers', async () => {
@@ -152,7 +152,7 @@ describe('the built app at /', () => {
     ]) {
       const res = await t.app.inject({ url, headers: { accept } });
       expect(res.statusCode, url).toBe(404);
-      expect(res.json(), url).toEqual({ message: 'Ressource introuvable' });
+      expect(errorDoc(res), url).toEqual({ message: 'Ressource introuvable' });
     }
   });
 

@@ -98,3 +98,16 @@ export async function makeTestApp(overrides: Partial<Config> = {}, opts: BuildOp
     throw err;
   }
 }
+
+/**
+ * An error answer's JSON document without its request id, once that id is checked to be the X-Request-Id header's:
+ * tests compare the rest of the document exactly.
+ */
+export function errorDoc(res: { json(): unknown; headers: Record<string, unknown> }): Record<string, any> {
+  const { requestId, ...rest } = res.json() as Record<string, any>;
+  const header = res.headers['x-request-id'];
+  if (typeof header !== 'string' || !header || requestId !== header) {
+    throw new Error(`the error document's requestId (${String(requestId)}) is not the X-Request-Id header (${String(header)})`);
+  }
+  return rest;
+}

@@ -30,13 +30,44 @@ export function requestIdGenerator(config: Pick<Config, 'trustProxy'>): (req: In
   };
 }
 
+/** The field of an error document that carries the request id (the same as the X-Request-Id header). */
+export const REQUEST_ID_FIELD = 'requestId';
+
+/**
+ * Adds the request id to a JSON error document (an object), whoever answered it: thrown errors, routes that send
+ * their own 4xx, the not-found handler. Anything else goes out unchanged.
+ */
+export function withRequestId(payload: unknown, id: string): unknown {
+  if (typeof payload !== 'string' || !payload.startsWith('{')) return payload;
+  try {
+    const doc = JSON.parse(payload) as unknown;
+    if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return payload;
+    return JSON.stringify({ ...doc, [REQUEST_ID_FIELD]: id });
+  } catch {
+    return payload;
+  }
+}
+
+const ownFormats = new WeakSet<object>();
+
+/** For a scope that stands for an outside service (a sandbox): its error documents keep that service's format. */
+export function keepOwnErrorFormat(scope: FastifyInstance): void {
+  scope.addHook('onRequest', async (request) => void ownFormats.add(request));
+}
+
 /**
  * One JSON log line per request (level info: method, route pattern, status, duration, request id; never the query
- * string), and the id in the X-Request-Id header of every answer, so a user's report can be found in the logs.
+ * string), and the id in the X-Request-Id header of every answer and in every error document, so a user's report
+ * can be found in the logs.
  */
 export function registerRequestLog(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.statusCode < 400 || ownFormats.has(request)) return payload;
+    if (!/^application\/json/.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    return withRequestId(payload, request.id);
   });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ownOrigin } from '../accounts/addresses.js';
-import { pushDeliveries } from '../metrics.js';
+import { pushDeliveries, pushTransportErrors } from '../metrics.js';
 import type { Config } from '../config.js';
 
 /**
@@ -18,6 +18,8 @@ export interface PushSettings {
   apiUrl: string;
   appId: string;
   restApiKey: string;
+  /** How long a call may take before it counts as a timeout; 10 s unless a test says otherwise. */
+  timeoutMs?: number;
 }
 
 /** Texts per language; "en" is required by the service. */
@@ -121,6 +123,7 @@ const TIMEOUT_MS = 10_000;
 
 async function call(settings: PushSettings, method: string, path: string, body?: unknown): Promise<unknown> {
   let res: Response;
+  let text: string;
   try {
     res = await fetch(settings.apiUrl + path, {
       method,
@@ -130,12 +133,17 @@ async function call(settings: PushSettings, method: string, path: string, body?:
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       },
       body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+      signal: AbortSignal.timeout(settings.timeoutMs ?? TIMEOUT_MS),
     });
+    text = await res.text(); // the time limit covers the body too
   } catch (err) {
-    throw new PushServiceError(0, [`Service de notifications injoignable : ${(err as Error).message}`]);
+    const timedOut = (err as Error).name === 'TimeoutError';
+    pushTransportErrors.inc({ reason: timedOut ? 'timeout' : 'unreachable' });
+    throw new PushServiceError(0, [
+      timedOut ? 'Service de notifications : pas de réponse à temps' : `Service de notifications injoignable : ${(err as Error).message}`,
+    ]);
   }
-  const text = await res.text();
+  if (res.status >= 500) pushTransportErrors.inc({ reason: 'server_error' });
   let doc: unknown = null;
   try {
     doc = text ? JSON.parse(text) : null;

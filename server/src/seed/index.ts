@@ -17,10 +17,13 @@ export function seedFiles(dir = SEED_DIR): string[] {
     .sort();
 }
 
-/** Every feature's seed, one per NN-name.ts file, in name order. */
-export async function loadSeeds(dir = SEED_DIR): Promise<Seed[]> {
+/** The seeds that create accounts with the demo password (the app's demo user, the console's staff). */
+const ACCOUNT_SEEDS = /^(10-users|40-staff)\./;
+
+/** Every feature's seed, one per NN-name.ts file, in name order; without the accounts' seeds when told. */
+export async function loadSeeds(dir = SEED_DIR, { accounts = true }: { accounts?: boolean } = {}): Promise<Seed[]> {
   const seeds: Seed[] = [];
-  for (const file of seedFiles(dir)) {
+  for (const file of seedFiles(dir).filter((f) => accounts || !ACCOUNT_SEEDS.test(f))) {
     const mod = await import(pathToFileURL(path.join(dir, file)).href);
     if (typeof mod.default !== 'function') throw new Error(`seed/${file} doit exporter par défaut une fonction (db, now)`);
     seeds.push(mod.default as Seed);

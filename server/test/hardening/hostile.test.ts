@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DEPTH } from '../../src/http/input-guard.js';
 import { createSession } from '../../src/http/user-session.js';
 import { seedIfEmpty } from '../../src/seed/index.js';
-import { makeTestApp, type TestApp } from '../helpers.js';
+import { errorDoc, makeTestApp, type TestApp } from '../helpers.js';
 
 let t: TestApp;
 let headers: Record<string, string>;
@@ -77,7 +77,7 @@ describe('a where on a timestamp field', () => {
     log.length = 0;
     const res = await get('/api/test-only/unchecked?n=secret-de-la-requete');
     expect(res.statusCode).toBe(500);
-    expect(res.json()).toEqual({ message: 'Erreur interne du serveur' });
+    expect(errorDoc(res)).toEqual({ message: 'Erreur interne du serveur' });
     const text = log.join('');
     expect(text).toMatch(/request failed/);
     expect(text).not.toContain('secret-de-la-requete');

@@ -9,7 +9,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
-import { makeTestApp, testConfig, type TestApp } from '../helpers.js';
+import { migrate } from '../../src/db/migrate.js';
+import { loadSeeds, seedIfEmpty } from '../../src/seed/index.js';
+import { errorDoc, makeTestApp, openTestDb, testConfig, type TestApp } from '../helpers.js';
 
 /** Every secret set, every outside service pointed at its real address. */
 const PRODUCTION_ENV: NodeJS.ProcessEnv = {
@@ -108,7 +110,7 @@ describe('sandboxes in production', () => {
           ...(withBody ? { payload: '{"app_id":"x","include_player_ids":["1"]}' } : {}),
         });
         expect(res.statusCode, `${method} ${url} → ${res.body.slice(0, 100)}`).toBe(404);
-        expect(res.json()).toEqual({ message: 'Ressource introuvable' });
+        expect(errorDoc(res)).toEqual({ message: 'Ressource introuvable' });
       }
     }
     expect(await sandboxRowCounts(prod)).toEqual(before);
@@ -139,6 +141,16 @@ describe('sandboxes in production', () => {
     ['SANDBOXES=OFF', { SANDBOXES: ' OFF ' }, false],
   ] as [string, NodeJS.ProcessEnv, boolean][])('%s → sandboxes %s', (_name, env, expected) => {
     expect(loadConfig(env).sandboxes).toBe(expected);
+  });
+
+  // The demo accounts (app user, console staff) carry a published password.
+  it.each([
+    ['development defaults', {}, true],
+    ['NODE_ENV=production', { NODE_ENV: 'production' }, false],
+    ['DEMO_ACCOUNTS=on in production', { NODE_ENV: 'production', DEMO_ACCOUNTS: ' ON ' }, true],
+    ['DEMO_ACCOUNTS=off in development', { DEMO_ACCOUNTS: 'off' }, false],
+  ] as [string, NodeJS.ProcessEnv, boolean][])('%s → demo accounts %s', (_name, env, expected) => {
+    expect(loadConfig(env).demoAccounts).toBe(expected);
   });
 });
 
@@ -198,5 +210,22 @@ describe('the card sandbox page', () => {
     expect(await page()).toContain('masqué tant qu’il n’a pas servi');
     await dev.ctx.db.query('UPDATE stripe_tokens SET used = true WHERE id = $1', [id]);
     expect(await page()).toContain(id);
+  });
+});
+
+describe('demo data without the demo accounts', () => {
+  it('seeds the categories and events, but no app user and no console staff', async () => {
+    const db = await openTestDb();
+    try {
+      await migrate(db);
+      expect(await seedIfEmpty(db, new Date(), await loadSeeds(undefined, { accounts: false }))).toBe(true);
+      const count = async (table: string) => Number((await db.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`))[0].n);
+      expect(await count('categories')).toBeGreaterThan(0);
+      expect(await count('events')).toBeGreaterThan(0);
+      expect(await count('users')).toBe(0);
+      expect(await count('staff_accounts')).toBe(0);
+    } finally {
+      await db.close();
+    }
   });
 });

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // The app's side of the handshake, written apart from the server's decoder.
 import { handshakeQuery, localIsoWithOffset, opensslEncrypt } from '../../../scripts/handshake.mjs';
-import { makeTestApp, type TestApp } from '../helpers.js';
+import { errorDoc, makeTestApp, type TestApp } from '../helpers.js';
 
 function hasOpenssl(): boolean {
   try {
@@ -165,7 +165,7 @@ describe('handshake', () => {
   it.each(cases)('refuses %s with a 401 and a message', async (_name, url) => {
     const res = await app.inject({ url: url() });
     expect(res.statusCode).toBe(401);
-    const body = res.json();
+    const body = errorDoc(res);
     expect(Object.keys(body)).toEqual(['message']);
     expect(body.message).toMatch(/^[A-ZÀ-Ý][^\n]{5,}$/u);
     expect(body.message).not.toMatch(/error|stack|decrypt|json|sql/i);
@@ -209,7 +209,7 @@ describe('bearer check', () => {
     }
     const res = await app.inject({ url: `/api${SECRET_ROUTE}`, headers: authorization === undefined ? {} : { authorization } });
     expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual({ message: "Jeton d'accès manquant ou invalide" });
+    expect(errorDoc(res)).toEqual({ message: "Jeton d'accès manquant ou invalide" });
   });
 });
 

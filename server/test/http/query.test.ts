@@ -10,7 +10,7 @@ import {
   parsePaging,
   type Fields,
 } from '../../src/http/query.js';
-import { makeTestApp, type TestApp } from '../helpers.js';
+import { errorDoc, makeTestApp, type TestApp } from '../helpers.js';
 
 const fields: Fields = {
   id: { column: 'i.id', type: 'int' },
@@ -266,7 +266,7 @@ describe('through a route, on the database', () => {
   it.each(nasty)('refuses %s with a 400 and a message without SQL', async (_name, query) => {
     const res = await get(query);
     expect(res.statusCode, res.body).toBe(400);
-    const body = res.json();
+    const body = errorDoc(res);
     expect(Object.keys(body)).toEqual(['message']);
     expect(body.message.length).toBeGreaterThan(5);
     expect(body.message).not.toMatch(/select|from|drop|syntax|column|relation|i\.\w|\$\d|::|error/i);

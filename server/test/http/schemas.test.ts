@@ -4,7 +4,7 @@ import Fastify, { type RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pluginFiles } from '../../src/app.js';
 import { VALIDATION_OPTIONS } from '../../src/http/schemas.js';
-import { makeTestApp, type TestApp } from '../helpers.js';
+import { errorDoc, makeTestApp, type TestApp } from '../helpers.js';
 import { createTestUser } from '../users-helper.js';
 
 const RESOURCES = path.join(import.meta.dirname, '..', '..', 'src', 'resources');
@@ -77,13 +77,13 @@ describe('schema validation at the edge', () => {
   ])('refuses %s with the route’s own message', async (_name, method, url, payload, message) => {
     const res = await send(method, url, payload);
     expect(res.statusCode, res.body).toBe(400);
-    expect(res.json()).toEqual({ message });
+    expect(errorDoc(res)).toEqual({ message });
   });
 
   it('refuses a body-less write with the same message as a non-object body', async () => {
     const res = await send('POST', '/api/user/:me/setCategories');
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ message: 'Corps de requête JSON attendu' });
+    expect(errorDoc(res)).toEqual({ message: 'Corps de requête JSON attendu' });
   });
 
   it('takes ids as numbers or as text, and flags as booleans or their text, as the app sends them', async () => {
@@ -114,6 +114,6 @@ describe('schema validation at the edge', () => {
   it('leaves the list messages to the query compiler', async () => {
     const res = await send('GET', '/api/category?page=1&page=2');
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ message: 'Le paramètre page doit être un entier positif' });
+    expect(errorDoc(res)).toEqual({ message: 'Le paramètre page doit être un entier positif' });
   });
 });

@@ -31,21 +31,29 @@ describe('request ids and the request log', () => {
     for (const secret of ['hush', 'secret', bearer]) expect(all).not.toContain(secret);
   });
 
-  it('puts the id in the header of error answers too', async () => {
+  it('puts the id in the header and in the document of every error answer, sandboxes keeping their services\' formats', async () => {
     const { t, requests } = await appWithLog(false);
     apps.push(t);
     for (const [url, headers, status] of [
-      ['/api/nowhere', t.auth(), 404],
-      ['/api/ticketing/events', {}, 401],
+      ['/api/nowhere', t.auth(), 404], // the not-found handler
+      ['/api/ticketing/events', {}, 401], // a thrown error
       ['/api/ticketing/events?where=%7B%22nope%22%3A1%7D', t.auth(), 400],
+      ['/console/api/nowhere', {}, 404], // the console's own handler
     ] as const) {
       const res = await t.app.inject({ url, headers });
       expect(res.statusCode).toBe(status);
-      expect(res.headers['x-request-id']).toMatch(UUID);
-      expect(res.json().message).toEqual(expect.any(String));
+      const id = res.headers['x-request-id'];
+      expect(id).toMatch(UUID);
+      expect(res.json()).toEqual({ message: expect.any(String), requestId: id });
     }
-    expect(requests().map((l) => l.status)).toEqual([404, 401, 400]);
+    expect(requests().map((l) => l.status)).toEqual([404, 401, 400, 404]);
     expect(requests()[0].route).toBeNull(); // no pattern matched: the path is not logged either
+    // The card sandbox answers as the card processor does; successes never carry the id in the body.
+    const sandbox = await t.app.inject({ url: '/sandbox/stripe/v1/charges/ch_nope' });
+    expect(sandbox.statusCode).toBeGreaterThanOrEqual(400);
+    expect(sandbox.json()).not.toHaveProperty('requestId');
+    const ok = await t.app.inject({ url: '/api/health' });
+    expect(ok.json()).not.toHaveProperty('requestId');
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestApp } from '../helpers.js';
+import { errorDoc, type TestApp } from '../helpers.js';
 import { createTestUser } from '../users-helper.js';
 import { facebookToken, makeListeningApp, register, TEST_PEOPLE } from './accounts-fixtures.js';
 
@@ -64,7 +64,7 @@ describe('registration and e-mail sign-in', () => {
       ...change,
     });
     expect(res.statusCode).toBe(status);
-    expect(res.json()).toEqual({ message });
+    expect(errorDoc(res)).toEqual({ message });
     expect(res.headers['x-user-token']).toBeUndefined();
   });
 
@@ -78,7 +78,7 @@ describe('registration and e-mail sign-in', () => {
     ]) {
       const res = await post('user/login', body);
       expect(res.statusCode).toBe(401);
-      expect(res.json()).toEqual({ message: 'Adresse email ou mot de passe incorrect' });
+      expect(errorDoc(res)).toEqual({ message: 'Adresse email ou mot de passe incorrect' });
       expect(res.headers['x-user-token']).toBeUndefined();
     }
     const empty = await post('user/login', { mail: '', password: '' });
