@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../src/db/db.js';
 import { openPgDb } from '../../src/db/pg.js';
 import { startServerProcess, type ServerProcess } from '../hardening/server-process.js';
+import { consoleSession } from '../ops/cluster.js';
 import { sellTickets } from './checkin-fixture.js';
 
 /** Two server processes on one PostgreSQL database (the embedded one cannot be shared, so PostgreSQL runs only). */
@@ -24,30 +25,6 @@ const admin = async (sql: string) => {
     await c.end();
   }
 };
-
-/** A console session on one server: its cookies and CSRF token, by hand as a browser keeps them. */
-async function consoleSession(base: string, email: string, password: string) {
-  const cookies = new Map<string, string>();
-  const call = async (method: string, p: string, body?: unknown) => {
-    const res = await fetch(`${base}/console/api${p}`, {
-      method,
-      headers: { cookie: [...cookies].map(([k, v]) => `${k}=${v}`).join('; '), ...(body ? { 'content-type': 'application/json' } : {}), ...(method !== 'GET' ? { 'x-csrf-token': csrf } : {}) },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    for (const c of res.headers.getSetCookie()) {
-      const [pair] = c.split(';');
-      const i = pair.indexOf('=');
-      cookies.set(pair.slice(0, i), pair.slice(i + 1));
-    }
-    return res;
-  };
-  let csrf = '';
-  csrf = ((await (await call('GET', '/session')).json()) as { csrfToken: string }).csrfToken;
-  const signed = await call('POST', '/session', { email, password });
-  if (!signed.ok) throw new Error(`console sign-in answered ${signed.status}`);
-  csrf = ((await (await call('GET', '/session')).json()) as { csrfToken: string }).csrfToken;
-  return call;
-}
 
 describe.skipIf(!url)('check-in across two server processes', () => {
   beforeAll(async () => {
