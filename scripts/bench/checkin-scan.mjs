@@ -6,7 +6,6 @@
 //   SCANS               how many scans (default 24)
 //   BENCH_CPU_SLOWDOWN  the renderer's CPU slowed down this many times, like a phone (default 1)
 //   CHROMIUM_PATH       the browser (default: `chromium` on PATH)
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -14,7 +13,7 @@ import path from 'node:path';
 import { appBrowserDir, ensureAppBuilt, root } from '../app-build.mjs';
 import { fakeCameraArgs, showOnCamera } from '../fake-camera.mjs';
 import { apiToken } from '../handshake.mjs';
-import { chromiumPath, freePort } from '../local.mjs';
+import { chromiumPath, startLocalServer } from '../local.mjs';
 
 const SCANS = Number(process.env.SCANS ?? 24);
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
@@ -23,39 +22,7 @@ const STAFF_PASSWORD = 'sortilo2026';
 const STRIPE_PK = 'pk_test_b885e31ef1c52047c721d298';
 
 const log = (m) => console.error(m);
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const { chromium, request } = createRequire(path.join(root, 'e2e', 'package.json'))('playwright');
-
-async function startServer(tmpDir) {
-  const port = await freePort();
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: path.join(tmpDir, 'data'), APP_DIR: appBrowserDir, RATE_LIMIT_HANDSHAKE: '0', RATE_LIMIT_SIGNIN: '0', MAIL_LIMIT_PER_HOUR: '0' };
-  delete env.DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const collect = (c) => (output = (output + c.toString()).slice(-20_000));
-  child.stdout.on('data', collect);
-  child.stderr.on('data', collect);
-  const url = `http://127.0.0.1:${port}`;
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(t);
-  };
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline && child.exitCode === null) {
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) return { url, stop };
-    } catch {
-      // not listening yet
-    }
-    await sleep(200);
-  }
-  await stop();
-  throw new Error(`the server did not start:\n${output.slice(-3000)}`);
-}
 
 const parisText = (at) => {
   const p = Object.fromEntries(new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Paris', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(at).map((x) => [x.type, x.value]));
@@ -112,7 +79,7 @@ async function main() {
   await ensureAppBuilt({ log });
   const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sortilo-scanbench-'));
   const camera = path.join(tmpDir, 'camera.y4m');
-  const server = await startServer(tmpDir);
+  const server = await startLocalServer({ appDir: appBrowserDir, env: { RATE_LIMIT_HANDSHAKE: '0', RATE_LIMIT_SIGNIN: '0', MAIL_LIMIT_PER_HOUR: '0' } });
   let browser;
   try {
     const title = 'Banc d’essai à la porte';

@@ -5,14 +5,12 @@
 //   BENCH_APP_DIR   a built app (its browser/ directory) to serve as it is, without building
 //   BENCH_PORT      the server's port (default: a free one)
 //   CHROMIUM_PATH   the browser (default: `chromium` on PATH)
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
 import { appBrowserDir, ensureAppBuilt, root } from '../app-build.mjs';
 import { apiToken } from '../handshake.mjs';
-import { chromiumPath, freePort } from '../local.mjs';
+import { chromiumPath, startLocalServer } from '../local.mjs';
 
 const SWIPES = 20;
 const CPU_SLOWDOWN = 4;
@@ -30,53 +28,6 @@ const log = (m) => console.error(m);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 const { chromium } = createRequire(path.join(root, 'e2e', 'package.json'))('playwright');
-
-// ---- the server ------------------------------------------------------------------------------------------------
-
-async function startServer(appDir) {
-  const port = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : await freePort();
-  const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sortilo-deckbench-'));
-  const env = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: path.join(tmpDir, 'data'),
-    APP_DIR: appDir,
-    RATE_LIMIT_HANDSHAKE: '0',
-    RATE_LIMIT_SIGNIN: '0',
-    RATE_LIMIT_SIGNIN_EMAIL: '0',
-    RATE_LIMIT_SIGNIN_EMAIL_ALL: '0',
-  };
-  delete env.DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const collect = (c) => (output = (output + c.toString()).slice(-20_000));
-  child.stdout.on('data', collect);
-  child.stderr.on('data', collect);
-  const url = `http://127.0.0.1:${port}`;
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(t);
-    }
-    fs.rmSync(tmpDir, { recursive: true, force: true });
-  };
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) break;
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) return { url, stop };
-    } catch {
-      // not listening yet
-    }
-    await sleep(200);
-  }
-  await stop();
-  throw new Error(`the server did not start:\n${output.slice(-3000)}`);
-}
 
 // ---- signing in as the app does ----------------------------------------------------------------------------------
 
@@ -181,7 +132,11 @@ async function main() {
   else await ensureAppBuilt({ log });
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error(`no built app in ${appDir}`);
 
-  const server = await startServer(appDir);
+  const server = await startLocalServer({
+    appDir,
+    port: process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : undefined,
+    env: { RATE_LIMIT_HANDSHAKE: '0', RATE_LIMIT_SIGNIN: '0', RATE_LIMIT_SIGNIN_EMAIL: '0', RATE_LIMIT_SIGNIN_EMAIL_ALL: '0' },
+  });
   let browser;
   try {
     const { account, userToken } = await signIn(server.url);
