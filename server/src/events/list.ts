@@ -32,19 +32,21 @@ export async function listEvents(db: Db, spec: ListSpec): Promise<{ rows: Row[];
   const limit = `$${params.push(spec.limit)}`;
   const offset = `$${params.push(spec.offset)}`;
   const relations = relationColumns(spec.populate, { file: spec.file, userParam: spec.userParam, liked: spec.liked });
-  const page = (from: string, innerWhere: string, more = '') => `SELECT e.*${relations.map((c) => `,\n  ${c}`).join('')}${more}
+  const page = (from: string, innerWhere: string, more = '', paged = true) => `SELECT e.*${relations.map((c) => `,\n  ${c}`).join('')}${more}
   FROM (SELECT ${eventColumns(!!spec.description)}${(spec.extraColumns ?? []).map((c) => `, ${c}`).join('')}
     FROM ${from}
     WHERE ${innerWhere}
-    ORDER BY ${spec.order}
-    LIMIT ${limit}::int OFFSET ${offset}::int) e
+    ${paged ? `ORDER BY ${spec.order}\n    LIMIT ${limit}::int OFFSET ${offset}::int` : ''}) e
   ORDER BY ${spec.outerOrder ?? spec.order}`;
 
   if (spec.from === 'events e' && selectiveText(spec.conditions, spec.params)) {
     // A text search matches few events: the trigram indexes find them once, and that one set gives both the count
     // and the page, in one statement. Walking the ordered index instead would test the text on most events.
-    const sql = `WITH matched AS MATERIALIZED (SELECT e.* FROM events e WHERE ${where})
-${page('matched e', 'TRUE', ',\n  (SELECT count(*) FROM matched)::int AS matched_count')}`;
+    // The set keeps only the id and what the order reads: copying whole rows (descriptions) of every match costs
+    // more than fetching the page's rows again by id.
+    const hit = `SELECT e.id FROM matched e ORDER BY ${spec.order} LIMIT ${limit}::int OFFSET ${offset}::int`;
+    const sql = `WITH matched AS MATERIALIZED (SELECT ${orderColumns(spec.order)} FROM events e WHERE ${where})
+${page(`events e JOIN (${hit}) hit ON hit.id = e.id`, 'TRUE', ',\n  (SELECT count(*) FROM matched)::int AS matched_count', false)}`;
     const rows = await db.query(sql, params);
     // An empty page (past the last one) still needs the count.
     const count = rows.length ? Number(rows[0].matched_count) : Number((await db.query(`SELECT count(*)::int AS n FROM events e WHERE ${where}`, usedParams(where, spec.params)))[0].n);
@@ -67,6 +69,11 @@ function selectiveText(conditions: string[], params: unknown[]): boolean {
   if (conditions.some((c) => /\bNOT\s+ILIKE\b/i.test(c))) return false;
   const patterns = conditions.flatMap((c) => [...c.matchAll(/\bILIKE\s+\$(\d+)/gi)].map((m) => params[Number(m[1]) - 1]));
   return patterns.length > 0 && patterns.every((p) => typeof p === 'string' && p.replace(/[%_\\]/g, '').length >= 3);
+}
+
+/** e.id and the event columns an ORDER BY on alias e reads, for a set that is sorted later. */
+function orderColumns(order: string): string {
+  return [...new Set(['e.id', ...[...order.matchAll(/\be\.(\w+)/g)].map((m) => `e.${m[1]}`)])].join(', ');
 }
 
 /** Only the parameters the statement refers to: an unused one (the user of the relations) has no type and fails. */
