@@ -1,9 +1,9 @@
 // Main event list queries through the HTTP layer (app.inject) on the seeded demo database plus BENCH_EVENTS
 // (100,000 by default; 0 for the demo events alone) generated events (copies of the demo ones, spread in time and
-// space), in-memory PGlite or PostgreSQL with TEST_DATABASE_URL. Each query one at a time, then the text search with
-// 10 connections over HTTP (autocannon, BENCH_SEARCH_SECONDS). Prints name<TAB>value<TAB>unit.
+// space), in-memory PGlite or PostgreSQL with TEST_DATABASE_URL. Each query one at a time (app.inject, in this
+// process), then the text search with 10 connections over HTTP from autocannon in a process of its own, as clients
+// are (BENCH_SEARCH_SECONDS). Prints name<TAB>value<TAB>unit.
 import { performance } from 'node:perf_hooks';
-import autocannon from 'autocannon';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
@@ -12,6 +12,7 @@ import { openBenchDb } from './_db.js';
 import { issueApiToken } from '../src/http/auth.js';
 import { createSession } from '../src/http/user-session.js';
 import { seedIfEmpty } from '../src/seed/index.js';
+import { autocannonApart } from './_autocannon-apart.js';
 import { addGeneratedEvents } from './_events-generator.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
@@ -84,8 +85,8 @@ for (const [name, url, query] of cases) {
   const [, url, query] = cases.find(([name]) => name === 'search_text')!;
   await app.listen({ port: 0, host: '127.0.0.1' });
   const target = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/${url}?${new URLSearchParams(query)}`;
-  await autocannon({ url: target, headers, connections: CONNECTIONS, duration: 2 }); // warm-up
-  const result = await autocannon({ url: target, headers, connections: CONNECTIONS, duration: SEARCH_SECONDS, timeout: 30 });
+  await autocannonApart({ url: target, headers, connections: CONNECTIONS, duration: 2 }); // warm-up
+  const result = await autocannonApart({ url: target, headers, connections: CONNECTIONS, duration: SEARCH_SECONDS, timeout: 30 });
   const errors = result.errors + result.timeouts + result.non2xx;
   const scale = `${EXTRA > 0 ? `.${total}` : ''}${suffix}`;
   console.log(`events.search_text${scale}.c${CONNECTIONS}.p50\t${result.latency.p50}\tms`);
