@@ -296,16 +296,19 @@ describe('CategoryPage deck: paging and end states', () => {
 describe('CategoryPage thrown cards', () => {
   const shown = (page: CategoryPage) => page.shownCards().map(({ event, pos }) => [event.id, pos]);
 
-  it('a thrown card leaves the deck at once and stays shown, without a position, until it lands', async () => {
+  it('a thrown card leaves the deck at once and stays shown, without a position, until it lands; its request follows', async () => {
     events.total = 5;
     const page = setup();
     await page.getEventsStackForCategory();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     page.liked(true);
     page.disliked(true);
     page.liked(); // a button's decision has no flight
     expect(shown(page)).toEqual([[1, -1], [2, -1], [4, 0], [5, 1]]);
+    expect([events.likes.map((l) => l[0]), events.passes]).toEqual([[3], []]);
+    vi.advanceTimersByTime(1);
     await settle();
-    expect(events.likes.map((l) => l[0])).toEqual([1, 3]);
+    expect(events.likes.map((l) => l[0])).toEqual([3, 1]);
     expect(events.passes.map((p) => p[0])).toEqual([2]);
     page.landed('1');
     expect(shown(page)).toEqual([[2, -1], [4, 0], [5, 1]]);

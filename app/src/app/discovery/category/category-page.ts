@@ -217,13 +217,20 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
     const event = this.takeTopCard(thrown);
     if (!event) return;
     // a like schedules its reminders; a refused one ends the deck
-    this.eventList.like(event.id).catch(() => this.endDeck());
+    this.send(thrown, () => this.eventList.like(event.id));
   }
 
   disliked(thrown = false): void {
     const event = this.takeTopCard(thrown);
     if (!event) return;
-    this.eventList.pass(event.id).catch(() => this.endDeck());
+    this.send(thrown, () => this.eventList.pass(event.id));
+  }
+
+  /** A throw's request leaves in a task of its own, after the one that shows the next card: neither is long. */
+  private send(thrown: boolean, request: () => Promise<unknown>): void {
+    const go = () => void request().catch(() => this.endDeck());
+    if (thrown) setTimeout(go, 0);
+    else go();
   }
 
   /** Requests the next page at the threshold, then removes the top card. */
