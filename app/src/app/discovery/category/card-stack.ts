@@ -1,4 +1,4 @@
-import { Injectable, NgZone } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { createGesture } from '@ionic/core/components';
 import type { Gesture, GestureConfig, GestureDetail } from '@ionic/core/components';
 
@@ -54,16 +54,16 @@ export interface CardStackHooks {
   /** The card on top and the one under it, read when a drag starts. */
   topCard(): HTMLElement | null;
   secondCard(): HTMLElement | null;
-  /** Every frame of a drag (outside Angular's zone): transform-only work. */
+  /** Every frame of a drag: transform-only work, no change detection. */
   onItemMove(card: HTMLElement, second: HTMLElement | null, x: number, y: number, r: number): void;
   /**
-   * A card left the stack (inside Angular's zone, in a task after the one that started its flight, before the flight
-   * ends). The card element itself flies: the screen keeps it shown, without a position, until onFlightEnd.
+   * A card left the stack (in a task after the one that started its flight, before the flight ends). The card
+   * element itself flies: the screen keeps it shown, without a position, until onFlightEnd.
    */
   onThrowOut(direction: ThrowDirection): void;
-  /** A thrown card's flight is over: the screen may drop its element (inside the zone). */
+  /** A thrown card's flight is over: the screen may drop its element. */
   onFlightEnd(card: HTMLElement): void;
-  /** A released card went back to its place (outside the zone). */
+  /** A released card went back to its place. */
   onReturn(card: HTMLElement, second: HTMLElement | null): void;
   /** Whether a drag may start now (no button decision pending). */
   canDrag(): boolean;
@@ -71,7 +71,7 @@ export interface CardStackHooks {
 
 /**
  * A stack of cards thrown left or right with the finger or the mouse. One gesture on the stack element moves
- * whichever card is on top; moves come once per animation frame outside Angular's zone and only write transforms.
+ * whichever card is on top; moves come once per animation frame and only write transforms (no change detection).
  */
 export class CardStack {
   private gesture?: Gesture;
@@ -93,27 +93,24 @@ export class CardStack {
   constructor(
     private readonly element: HTMLElement,
     private readonly hooks: CardStackHooks,
-    private readonly zone: NgZone,
     private readonly gestures: Gestures,
   ) {}
 
   start(): void {
-    this.zone.runOutsideAngular(() => {
-      this.element.addEventListener('click', this.swallowClick, true);
-      this.gesture = this.gestures.create({
-        el: this.element,
-        gestureName: 'card-stack',
-        direction: 'x',
-        threshold: 8,
-        maxAngle: 60,
-        passive: false,
-        canStart: (detail) => this.canStart(detail),
-        onStart: () => this.onStart(),
-        onMove: (detail) => this.onMove(detail),
-        onEnd: (detail) => this.onEnd(detail),
-      });
-      this.gesture.enable(true);
+    this.element.addEventListener('click', this.swallowClick, true);
+    this.gesture = this.gestures.create({
+      el: this.element,
+      gestureName: 'card-stack',
+      direction: 'x',
+      threshold: 8,
+      maxAngle: 60,
+      passive: false,
+      canStart: (detail) => this.canStart(detail),
+      onStart: () => this.onStart(),
+      onMove: (detail) => this.onMove(detail),
+      onEnd: (detail) => this.onEnd(detail),
     });
+    this.gesture.enable(true);
   }
 
   destroy(): void {
@@ -185,7 +182,7 @@ export class CardStack {
     const throwOut = () => {
       if (thrown) return;
       thrown = true;
-      this.zone.run(() => this.hooks.onThrowOut(direction));
+      this.hooks.onThrowOut(direction);
     };
     afterNextFrame(throwOut);
     let landed = false;
@@ -195,7 +192,7 @@ export class CardStack {
       card.removeEventListener('transitionend', onTransitionEnd);
       clearTimeout(timer);
       throwOut();
-      this.zone.run(() => this.hooks.onFlightEnd(card));
+      this.hooks.onFlightEnd(card);
     };
     const onTransitionEnd = (event: TransitionEvent) => {
       if (event.target === card) done();

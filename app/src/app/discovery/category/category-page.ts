@@ -1,4 +1,4 @@
-import { AfterViewChecked, AfterViewInit, Component, ElementRef, NgZone, OnDestroy, OnInit, ViewChild, inject, input } from '@angular/core';
+import { AfterViewChecked, AfterViewInit, ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject, input } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -56,7 +56,7 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   private readonly geolocation = inject(Geolocation);
   private readonly browser = inject(InAppBrowser);
   private readonly translate = inject(TranslateService, { optional: true });
-  private readonly zone = inject(NgZone);
+  private readonly changes = inject(ChangeDetectorRef);
   private readonly gestures = inject(Gestures);
 
   readonly categoryId = input<number | string>();
@@ -122,6 +122,7 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   ionViewWillEnter(): void {
     this.showIntro = introDue('categoryIntro');
     if (this.nav) this.nav.swipeGesture = false;
+    this.changes.markForCheck();
   }
 
   /** Leaving the deck (back, or another screen pushed over it) gives the stack its swipe-back again. */
@@ -155,7 +156,6 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
         onReturn: (card, second) => this.onItemMove(card, second, 0, 0, 0, true),
         canDrag: () => !this.pendingDecision,
       },
-      this.zone,
       this.gestures,
     );
     this.stack.start();
@@ -170,6 +170,7 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
     this.hasEvents = false;
     this.isLoading = true;
     this.currentPage = 1;
+    this.changes.markForCheck();
     void this.getEventsStackForCategory();
   }
 
@@ -185,6 +186,7 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
         void showPositionAlert(this.alerts, this.translate);
         this.hasEvents = false;
         this.isLoading = false;
+        this.changes.markForCheck();
         return;
       }
     }
@@ -208,6 +210,7 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
       this.isLoading = false;
       this.hasEvents = false;
     }
+    this.changes.markForCheck();
   }
 
   // ---- decisions ----------------------------------------------------------------------------------------------
@@ -247,12 +250,15 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
       if (this.lastStackSize < this.perPageFirstStack) this.hasEvents = false;
       else this.isLoading = true;
     }
+    // a throw or a button's timer decides, outside the template's own events
+    this.changes.markForCheck();
     return event;
   }
 
   /** A thrown card's flight is over. */
   landed(eventId: string | null): void {
     this.flying = this.flying.filter((e) => String(e.id) !== eventId);
+    this.changes.markForCheck();
   }
 
   /**
@@ -268,6 +274,7 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   private endDeck(): void {
     this.isLoading = false;
     this.hasEvents = false;
+    this.changes.markForCheck();
   }
 
   /** The stamps of the moving card and the scale of the one under it, for a drag of (x, y) rotated by r. */
@@ -304,6 +311,7 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
       this.pendingDecision = false;
       if (stamp === 'like') this.liked();
       else this.disliked();
+      this.changes.markForCheck();
     }, BUTTON_STAMP_MS);
   }
 
