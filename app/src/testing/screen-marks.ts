@@ -6,26 +6,30 @@ import { ChangeDetectorRef, Provider } from '@angular/core';
  */
 
 /**
- * Stands for the ChangeDetectorRef of a screen built outside a view. Every mark keeps a copy of what `shown` reads
- * (the screen's template state), so a test can tell whether the screen changed after its last mark: what is on
- * screen would then be stale.
+ * Stands for the ChangeDetectorRef of a screen built outside a view. Every mark keeps a copy of the screen's template
+ * state, so a test can tell whether the screen changed after its last mark: what is on screen would then be stale.
  */
 export class ScreenMarks {
-  /** The template state of the screen under test; set once the screen is built. */
-  shown: () => unknown = () => undefined;
   marks = 0;
-  private seen: string | undefined;
+  private shown: () => unknown = () => null;
+  private seen = 'null';
 
   readonly provider: Provider = { provide: ChangeDetectorRef, useValue: this };
+
+  /** Follows the screen's template state from now on (the screen is built: its first drawing shows it). */
+  watch(shown: () => unknown): void {
+    this.shown = shown;
+    this.seen = JSON.stringify(shown() ?? null);
+  }
 
   markForCheck(): void {
     this.marks++;
     this.seen = JSON.stringify(this.shown() ?? null);
   }
 
-  /** The state as the last mark saw it (undefined before any mark). */
+  /** The state as it was last drawn. */
   get atLastMark(): unknown {
-    return this.seen === undefined ? undefined : JSON.parse(this.seen);
+    return JSON.parse(this.seen);
   }
 
   /** The state now, in the same form. */

@@ -109,7 +109,7 @@ function setup(): EventPage {
   TestBed.inject(Events).subscribe('favorites:reload', () => published.push('favorites:reload'));
   const page = TestBed.runInInjectionContext(() => new EventPage());
   page.eventId = '42';
-  marks.shown = () => shownOf(page);
+  marks.watch(() => shownOf(page));
   return page;
 }
 

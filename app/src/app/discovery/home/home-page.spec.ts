@@ -139,7 +139,7 @@ function setup(): HomePage {
   });
   bus = TestBed.inject(Events);
   const page = TestBed.runInInjectionContext(() => new HomePage());
-  marks.shown = () => shownOf(page);
+  marks.watch(() => shownOf(page));
   return page;
 }
 
