@@ -275,6 +275,7 @@ describe('MapPage centre and events', () => {
     const page = setup();
     page.ionViewWillEnter();
     expect(page.showIntro).toBe(true);
+    expect(marks.atLastMark).toEqual(marks.now);
     page.ionViewWillEnter();
     expect(page.showIntro).toBe(false);
     page.ngOnDestroy();
