@@ -22,6 +22,11 @@ export class ScreenMarks {
     this.seen = JSON.stringify(shown() ?? null);
   }
 
+  /** The screen was drawn without a mark of its own: a tap in its template redraws it. */
+  drawn(): void {
+    this.seen = JSON.stringify(this.shown() ?? null);
+  }
+
   markForCheck(): void {
     this.marks++;
     this.seen = JSON.stringify(this.shown() ?? null);
