@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
@@ -20,7 +20,6 @@ function isServerAnswer(failure: unknown): boolean {
 export class OfflineRetry {
   private readonly connectivity = inject(Connectivity);
   private readonly translate = inject(TranslateService, { optional: true });
-  private readonly zone = inject(NgZone);
   private readonly pending = new Set<() => void>();
   private watching = false;
 
@@ -63,15 +62,13 @@ export class OfflineRetry {
   connected(): void {
     const reloads = [...this.pending];
     this.pending.clear();
-    this.zone.run(() => {
-      for (const reload of reloads) {
-        try {
-          reload();
-        } catch (err) {
-          console.error('Reload after the connection came back failed', err);
-        }
+    for (const reload of reloads) {
+      try {
+        reload();
+      } catch (err) {
+        console.error('Reload after the connection came back failed', err);
       }
-    });
+    }
   }
 
   private watch(): void {
