@@ -1,4 +1,3 @@
-import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -20,6 +19,7 @@ import { CardStack, Gestures, secondCardScale, stampOpacities, throwOutConfidenc
 import { Navigator } from '../../core/navigator';
 import { BUTTON_STAMP_MS, CategoryPage } from './category-page';
 import { envelope, FakeAlerts, MemoryStore, FakeNavigator } from '../../../testing/fakes';
+import { ScreenMarks } from '../../../testing/screen-marks';
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -83,15 +83,30 @@ function setup(): CategoryPage {
       { provide: Sponsored, useValue: { openUrlTicketingSummary: async () => undefined } },
       { provide: OnesignalProvider, useValue: { likeEvent: (id: unknown) => void reminders.push(id) } },
       { provide: Gestures, useValue: { create: () => ({ enable: () => undefined, destroy: () => undefined }) } },
+      marks.provider,
     ],
   });
   bus = TestBed.inject(Events);
   const page = TestBed.runInInjectionContext(() => new CategoryPage());
   page.currentCategory = 7;
+  marks.watch(() => shownOf(page));
   return page;
 }
 
+/** What the deck's template reads. */
+const shownOf = (page: CategoryPage) => ({
+  loading: page.isLoading,
+  events: page.hasEvents,
+  intro: page.showIntro,
+  pending: page.pendingDecision,
+  shown: page.shownCards().map(({ event, pos }) => [event.id, pos]),
+});
+let marks: ScreenMarks;
+/** Nothing the template reads changed since the screen last marked itself: the screen is not stale. */
+const expectRedrawn = () => expect(marks.atLastMark).toEqual(marks.now);
+
 beforeEach(() => {
+  marks = new ScreenMarks();
   store = new MemoryStore();
   SessionsProvider.useStorage(store);
   SessionsProvider.setAccount(account);
@@ -142,6 +157,7 @@ describe('CategoryPage deck: paging and end states', () => {
     expect(page.hasEvents).toBe(false);
     expect(page.isLoading).toBe(false);
     expect(events.likes.length + events.passes.length).toBe(total);
+    expectRedrawn();
   });
 
   it('sends the filters of the store: city and period, the stored distance, the category, page size 10', async () => {
@@ -187,6 +203,7 @@ describe('CategoryPage deck: paging and end states', () => {
     await settle();
     expect(page.isLoading).toBe(false);
     expect(page.cards.map((c) => c.id)).toEqual([11, 12, 13, 14, 15, 16, 17, 18, 19, 20]);
+    expectRedrawn();
   });
 
   it('position refused: the "Oups..." alert, then the end text', async () => {
@@ -202,6 +219,7 @@ describe('CategoryPage deck: paging and end states', () => {
     });
     expect(events.pages).toHaveLength(0);
     expect([page.isLoading, page.hasEvents]).toEqual([false, false]);
+    expectRedrawn();
   });
 
   it.each([
@@ -314,6 +332,7 @@ describe('CategoryPage thrown cards', () => {
     expect(shown(page)).toEqual([[2, -1], [4, 0], [5, 1]]);
     page.landed('2');
     expect(shown(page)).toEqual([[4, 0], [5, 1]]);
+    expectRedrawn();
   });
 
   it('a page brought while a card flies does not bring that card again; reloading the deck drops the flights', async () => {
@@ -325,6 +344,7 @@ describe('CategoryPage thrown cards', () => {
     expect(page.cards.map((c) => c.id)).toEqual([2, 3]);
     page.refreshView();
     expect(page.flying).toEqual([]);
+    expectRedrawn();
   });
 });
 
@@ -343,6 +363,7 @@ describe('CategoryPage buttons', () => {
 
     page[method]();
     page[method](); // a second tap during the stamp is ignored
+    marks.drawn(); // the taps are the template's own events
     expect((stack.querySelector('.' + stamp) as HTMLElement).style.opacity).toBe('1');
     vi.advanceTimersByTime(BUTTON_STAMP_MS - 1);
     expect(page.cards).toHaveLength(4);
@@ -350,6 +371,7 @@ describe('CategoryPage buttons', () => {
     expect(page.cards.map((c) => c.id)).toEqual([2, 3, 4]);
     expect(events.likes.length + events.passes.length).toBe(1);
     expect(method === 'heartTapped' ? events.likes[0][0] : events.passes[0][0]).toBe(1);
+    expectRedrawn();
   });
 
   it('the last card leaving by button ends a short deck', async () => {
@@ -358,8 +380,10 @@ describe('CategoryPage buttons', () => {
     const page = setup();
     await page.getEventsStackForCategory();
     page.heartTapped();
+    marks.drawn();
     vi.advanceTimersByTime(BUTTON_STAMP_MS);
     expect([page.isLoading, page.hasEvents]).toEqual([false, false]);
+    expectRedrawn();
   });
 });
 
@@ -399,7 +423,6 @@ describe('CardStack drag (fake gesture)', () => {
   let landed: HTMLElement[];
   let log: string[]; // both hooks, in order
   let stack: CardStack;
-  const zone = { run: <T>(f: () => T) => f(), runOutsideAngular: <T>(f: () => T) => f() } as unknown as NgZone;
 
   const detail = (x: number, y = 0): GestureDetail => ({ startX: 100, startY: 300, currentX: 100 + x, currentY: 300 + y, deltaX: 0, deltaY: 0 }) as GestureDetail;
 
@@ -425,7 +448,6 @@ describe('CardStack drag (fake gesture)', () => {
         onReturn: (card, second) => page.onItemMove(card, second, 0, 0, 0, true),
         canDrag: () => true,
       },
-      zone,
       { create: (c: GestureConfig) => ((config = c), { enable: () => undefined, destroy: () => undefined }) } as unknown as Gestures,
     );
     stack.start();
