@@ -25,10 +25,7 @@ export class OfflineRetry {
 
   /** The text screens show, once the French texts are loaded. */
   text = '';
-
-  constructor() {
-    void this.loadText();
-  }
+  private readonly textLoaded = this.loadText();
 
   /** Whether `failure` came from the phone being offline (not from the server, nor from a server out of reach). */
   async isOffline(failure: unknown): Promise<boolean> {
@@ -51,10 +48,16 @@ export class OfflineRetry {
     this.pending.delete(reload);
   }
 
-  /** True when `failure` is the phone being offline; `reload` then runs at the next connect. */
+  /**
+   * True when `failure` is the phone being offline; `reload` then runs at the next connect. It answers once the text
+   * is loaded: the screen marks itself when it shows the text, and nothing refreshes it when the text comes later.
+   */
   async failedOffline(failure: unknown, reload: () => void): Promise<boolean> {
     const offline = await this.isOffline(failure);
-    if (offline) this.onceOnline(reload);
+    if (offline) {
+      this.onceOnline(reload);
+      await this.textLoaded;
+    }
     return offline;
   }
 
