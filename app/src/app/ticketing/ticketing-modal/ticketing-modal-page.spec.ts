@@ -1,3 +1,4 @@
+import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 
@@ -33,6 +34,8 @@ describe('TicketingModalPage', () => {
     position = async () => ({ latitude: 43.7, longitude: 7.25 });
     TestBed.configureTestingModule({
       providers: [
+        // the screen is built outside a view here; a rendered screen gets its own
+        { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
         { provide: GlobalVarsProvider, useValue: { DEFAULT_DISTANCE: 50 } },
         { provide: Geolocation, useValue: { getCurrentPosition: () => position() } },
         { provide: AlertController, useValue: { create: async (o: Record<string, unknown>) => (alerts.push(o), { present: async () => undefined }) } },
@@ -143,6 +146,21 @@ describe('TicketingModalPage', () => {
     await modal.saveFilters();
     expect(published).toEqual([[{ filter: { where: 'autour', distance: 150, categories: [3, 2, 1], selectAllCategories: false, when: '' } }]]);
     expect(dismissed).toBe(1);
+  });
+
+  it('redraws the ticks that entering takes from the stored filters', async () => {
+    const fixture = TestBed.createComponent(TicketingModalPage);
+    fixture.componentRef.setInput('categories', CHIPS);
+    const screen = fixture.nativeElement as HTMLElement;
+    const place = async () => {
+      await fixture.whenStable();
+      return (screen.querySelector('ion-radio-group') as HTMLElement & { value?: string }).value;
+    };
+    expect(await place()).toBe('toutes');
+    // Ionic enters the modal once it is shown, with the filters stored meanwhile
+    SessionsProvider.setFilters(stored({ where: 'Lyon, France' }));
+    fixture.componentInstance.ionViewWillEnter();
+    expect(await place()).toBe('Lyon, France');
   });
 
   it('"Annuler" closes without publishing', async () => {
