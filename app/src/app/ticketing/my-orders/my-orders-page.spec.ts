@@ -1,4 +1,3 @@
-import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { SessionsProvider } from '../../core/sessions-provider';
@@ -7,7 +6,7 @@ import { OrdersProvider } from '../orders-provider';
 import { TicketingProvider } from '../ticketing-provider';
 import { MyOrdersPage } from './my-orders-page';
 import { Navigator } from '../../core/navigator';
-import { FakeNavigator, MemoryStore } from '../../../testing/fakes';
+import { FakeNavigator, MemoryStore, NO_VIEW } from '../../../testing/fakes';
 
 interface Pending {
   resolve(v: unknown): void;
@@ -30,8 +29,7 @@ describe('MyOrdersPage', () => {
     calls = [];
     TestBed.configureTestingModule({
       providers: [
-        // the screen is built outside a view here; a rendered screen gets its own
-        { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
+        NO_VIEW,
         { provide: TicketingProvider, useValue: { getUserTickets: async (id: number) => (calls.push(['getUserTickets', id]), { rows, metaData: { count: rows.length } }) } },
         {
           provide: EventsProvider,

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { ChangeDetectorRef, ElementRef } from '@angular/core';
+import { ElementRef } from '@angular/core';
 
 import { SessionsProvider } from '../../core/sessions-provider';
 import { MyTicketsPage } from './my-tickets-page';
-import { MemoryStore } from '../../../testing/fakes';
+import { MemoryStore, NO_VIEW } from '../../../testing/fakes';
 
 const HOUR = 3_600_000;
 const order = (id: string, endOffsetMs: number | null, start?: number) => ({
@@ -17,12 +17,10 @@ const order = (id: string, endOffsetMs: number | null, start?: number) => ({
 
 describe('MyTicketsPage', () => {
   let page: MyTicketsPage;
-  // the screen is built outside a view here; a rendered screen gets its own
-  const noView = { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } };
 
   beforeEach(() => {
     SessionsProvider.useStorage(new MemoryStore());
-    TestBed.configureTestingModule({ providers: [noView, { provide: ElementRef, useValue: new ElementRef(document.createElement('page-my-tickets')) }] });
+    TestBed.configureTestingModule({ providers: [NO_VIEW, { provide: ElementRef, useValue: new ElementRef(document.createElement('page-my-tickets')) }] });
     page = TestBed.runInInjectionContext(() => new MyTicketsPage());
   });
 
@@ -52,7 +50,7 @@ describe('MyTicketsPage', () => {
     tab.appendChild(host);
     tabs.appendChild(tab);
     TestBed.resetTestingModule();
-    TestBed.configureTestingModule({ providers: [noView, { provide: ElementRef, useValue: new ElementRef(host) }] });
+    TestBed.configureTestingModule({ providers: [NO_VIEW, { provide: ElementRef, useValue: new ElementRef(host) }] });
     const inTab = TestBed.runInInjectionContext(() => new MyTicketsPage());
     inTab.ngAfterViewInit();
     inTab.getOrders();

@@ -1,4 +1,3 @@
-import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 
@@ -9,7 +8,7 @@ import { SessionsProvider } from '../../core/sessions-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { FilterBlock, MODAL_POSITION_ERROR, TicketingModalPage } from './ticketing-modal-page';
 import { Navigator } from '../../core/navigator';
-import { MemoryStore } from '../../../testing/fakes';
+import { MemoryStore, NO_VIEW } from '../../../testing/fakes';
 
 const CHIPS = [
   { id: 3, name: 'Théâtre', active: true },
@@ -34,8 +33,7 @@ describe('TicketingModalPage', () => {
     position = async () => ({ latitude: 43.7, longitude: 7.25 });
     TestBed.configureTestingModule({
       providers: [
-        // the screen is built outside a view here; a rendered screen gets its own
-        { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
+        NO_VIEW,
         { provide: GlobalVarsProvider, useValue: { DEFAULT_DISTANCE: 50 } },
         { provide: Geolocation, useValue: { getCurrentPosition: () => position() } },
         { provide: AlertController, useValue: { create: async (o: Record<string, unknown>) => (alerts.push(o), { present: async () => undefined }) } },

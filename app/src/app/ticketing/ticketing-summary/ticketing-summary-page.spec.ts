@@ -1,4 +1,3 @@
-import { ChangeDetectorRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -20,7 +19,7 @@ import { TicketCategory, TicketingProvider } from '../ticketing-provider';
 import { PAYMENT_ERROR, PROMO_NOT_FOUND } from '../purchase-flow';
 import { TicketingSummaryPage } from './ticketing-summary-page';
 import { Navigator } from '../../core/navigator';
-import { FakeNavigator, MemoryStore } from '../../../testing/fakes';
+import { FakeNavigator, MemoryStore, NO_VIEW } from '../../../testing/fakes';
 
 const ACCOUNT = { id: 12, email: 'camille@exemple.fr', username: '', firstname: 'Camille', lastname: 'Martin', description: '', urlPicture: '', city: 'Nice', age: null };
 const EVENT = { id: 40, title: 'Jazz au port', place: 'Port de Nice', date: '2027-07-10T18:30:00.000Z', datefin: '2027-07-10T22:00:00.000Z', ticketing: { id: 7, status: 'open' }, pictures: [{ file: 'http://img/1.jpg' }] };
@@ -81,8 +80,7 @@ describe('TicketingSummaryPage', () => {
     };
     TestBed.configureTestingModule({
       providers: [
-        // the screen is built outside a view here; a rendered screen gets its own
-        { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
+        NO_VIEW,
         { provide: EventsProvider, useValue: { getSingleEvent: fake('getSingleEvent'), setParticipate: fake('setParticipate') } },
         { provide: TicketingProvider, useValue: { getTicketingPrices: fake('getTicketingPrices'), getOneTicketing: fake('getOneTicketing') } },
         { provide: PromocodesProvider, useValue: { checkPromoCodeExists: fake('checkPromoCodeExists'), checkPromoCodeValid: fake('checkPromoCodeValid') } },

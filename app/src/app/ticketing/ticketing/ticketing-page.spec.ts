@@ -1,4 +1,3 @@
-import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -15,7 +14,7 @@ import { Sponsored } from '../../discovery/sponsored';
 import { Geolocation } from '../../platform/geolocation';
 import { POSITION_ERROR, TicketingPage } from './ticketing-page';
 import { Navigator } from '../../core/navigator';
-import { MemoryStore } from '../../../testing/fakes';
+import { MemoryStore, NO_VIEW } from '../../../testing/fakes';
 
 const ACCOUNT = { id: 12, email: 'c@e.fr', username: '', firstname: 'C', lastname: 'M', description: '', urlPicture: '', city: '', age: null };
 /** As the back-end sends them (name order); the screen shows them reversed. */
@@ -60,8 +59,7 @@ describe('TicketingPage', () => {
     categoriesAnswer = async () => structuredClone(CATEGORIES);
     TestBed.configureTestingModule({
       providers: [
-        // the screen is built outside a view here; a rendered screen gets its own
-        { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
+        NO_VIEW,
         {
           provide: EventsProvider,
           useValue: { getTicketingEventsByCategories: (filter: EventFilter, page: string) => (queries.push(query(filter, page)), answer(query(filter, page))) },
