@@ -107,6 +107,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('CategoryPage deck: paging and end states', () => {
@@ -292,6 +293,41 @@ describe('CategoryPage deck: paging and end states', () => {
   });
 });
 
+describe('CategoryPage thrown cards', () => {
+  const shown = (page: CategoryPage) => page.shownCards().map(({ event, pos }) => [event.id, pos]);
+
+  it('a thrown card leaves the deck at once and stays shown, without a position, until it lands; its request follows', async () => {
+    events.total = 5;
+    const page = setup();
+    await page.getEventsStackForCategory();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    page.liked(true);
+    page.disliked(true);
+    page.liked(); // a button's decision has no flight
+    expect(shown(page)).toEqual([[1, -1], [2, -1], [4, 0], [5, 1]]);
+    expect([events.likes.map((l) => l[0]), events.passes]).toEqual([[3], []]);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(events.likes.map((l) => l[0])).toEqual([3, 1]);
+    expect(events.passes.map((p) => p[0])).toEqual([2]);
+    page.landed('1');
+    expect(shown(page)).toEqual([[2, -1], [4, 0], [5, 1]]);
+    page.landed('2');
+    expect(shown(page)).toEqual([[4, 0], [5, 1]]);
+  });
+
+  it('a page brought while a card flies does not bring that card again; reloading the deck drops the flights', async () => {
+    events.total = 3;
+    const page = setup();
+    await page.getEventsStackForCategory();
+    page.liked(true);
+    await page.loadEvents('', '', 'Lyon, France', '150', ''); // the same page again: its cards are known
+    expect(page.cards.map((c) => c.id)).toEqual([2, 3]);
+    page.refreshView();
+    expect(page.flying).toEqual([]);
+  });
+});
+
 describe('CategoryPage buttons', () => {
   it.each([
     ['cross', 'dislikeTapped', 'stamp-pass'],
@@ -360,6 +396,8 @@ describe('CardStack drag (fake gesture)', () => {
   let config: GestureConfig;
   let stackEl: HTMLElement;
   let thrown: string[];
+  let landed: HTMLElement[];
+  let log: string[]; // both hooks, in order
   let stack: CardStack;
   const zone = { run: <T>(f: () => T) => f(), runOutsideAngular: <T>(f: () => T) => f() } as unknown as NgZone;
 
@@ -372,6 +410,8 @@ describe('CardStack drag (fake gesture)', () => {
     const top = stackEl.querySelector<HTMLElement>('[data-pos="0"]')!;
     Object.defineProperty(top, 'offsetWidth', { value: 300 });
     thrown = [];
+    landed = [];
+    log = [];
     const page = setup();
     page.cards = [ev(1), ev(2)];
     stack = new CardStack(
@@ -380,7 +420,8 @@ describe('CardStack drag (fake gesture)', () => {
         topCard: () => stackEl.querySelector('[data-pos="0"]'),
         secondCard: () => stackEl.querySelector('[data-pos="1"]'),
         onItemMove: (card, second, x, y, r) => page.onItemMove(card, second, x, y, r),
-        onThrowOut: (direction) => thrown.push(direction),
+        onThrowOut: (direction) => void (thrown.push(direction), log.push('thrown')),
+        onFlightEnd: (card) => void (landed.push(card), log.push('landed')),
         onReturn: (card, second) => page.onItemMove(card, second, 0, 0, 0, true),
         canDrag: () => true,
       },
@@ -416,16 +457,57 @@ describe('CardStack drag (fake gesture)', () => {
     expect(top.querySelector<HTMLElement>('.stamp-pass')!.style.opacity).toBe('0');
   });
 
-  it('a card released past half its width is thrown out on that side, a copy flying away', () => {
+  it.each([
+    { x: -150, side: 'left', toX: '-800px' },
+    { x: 160, side: 'right', toX: '800px' },
+  ])('released at $x points, the card itself flies $side at once; the decision waits for the next frame', ({ x, side, toX }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    const top = stackEl.querySelector<HTMLElement>('[data-pos="0"]')!;
+    drag(x);
+    config.onEnd!(detail(x));
+    expect(top.classList.contains('flying')).toBe(true);
+    expect(top.hasAttribute('data-pos')).toBe(false);
+    expect(top.style.transform.startsWith(`translate3d(${toX},`)).toBe(true);
+    expect(stackEl.querySelectorAll('.deck-card')).toHaveLength(2); // no copy
+    expect(thrown).toEqual([]);
+
+    vi.advanceTimersToNextFrame();
+    expect(thrown).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(thrown).toEqual([side]);
+    expect(landed).toEqual([]);
+
+    // the end of a child's transition is not the flight's
+    top.querySelector('.stamp-like')!.dispatchEvent(new window.Event('transitionend', { bubbles: true }));
+    expect(landed).toEqual([]);
+    top.dispatchEvent(new window.Event('transitionend'));
+    expect(landed).toEqual([top]);
+    vi.advanceTimersByTime(1000);
+    expect(landed).toEqual([top]);
+  });
+
+  it('a flight whose transition never ends lands by its timer, after its decision even without a frame', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal('requestAnimationFrame', () => 0); // a hidden page produces no frame
+    const top = stackEl.querySelector<HTMLElement>('[data-pos="0"]')!;
     drag(-150);
     config.onEnd!(detail(-150));
-    expect(thrown).toEqual(['left']);
-    expect(stackEl.querySelectorAll('.flying')).toHaveLength(1);
-    expect(stackEl.querySelector('.flying')!.hasAttribute('data-pos')).toBe(false);
+    vi.advanceTimersByTime(519);
+    expect(log).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(log).toEqual(['thrown', 'landed']);
+    expect([thrown, landed]).toEqual([['left'], [top]]);
+  });
 
-    drag(160);
-    config.onEnd!(detail(160));
-    expect(thrown).toEqual(['left', 'right']);
+  it('the next drag takes the card under the flying one', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    drag(-150);
+    config.onEnd!(detail(-150));
+    const second = stackEl.querySelector<HTMLElement>('[data-pos="1"]')!;
+    second.setAttribute('data-pos', '0'); // what the screen does with its decision
+    Object.defineProperty(second, 'offsetWidth', { value: 300 });
+    drag(40);
+    expect(second.style.transform).toMatch(/^translate3d\(40px, 0(px)?, 0(px)?\)/);
   });
 
   it('vertical drags never throw a card out', () => {

@@ -65,6 +65,8 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   currentCategory: number | string = '';
   currentCategoryName = '';
   cards: Event[] = [];
+  /** Thrown cards whose flight is not over: still shown (their element flies), no longer in the deck. */
+  flying: Event[] = [];
   currentPage = 1;
   readonly perPageFirstStack = 10;
   readonly loadingMoreTreshold = 3;
@@ -148,7 +150,8 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
         topCard: () => element.querySelector<HTMLElement>('.deck-card[data-pos="0"]'),
         secondCard: () => element.querySelector<HTMLElement>('.deck-card[data-pos="1"]'),
         onItemMove: (card, second, x, y, r) => this.onItemMove(card, second, x, y, r),
-        onThrowOut: (direction) => (direction === 'right' ? this.liked() : this.disliked()),
+        onThrowOut: (direction) => (direction === 'right' ? this.liked(true) : this.disliked(true)),
+        onFlightEnd: (card) => this.landed(card.getAttribute('data-event-id')),
         onReturn: (card, second) => this.onItemMove(card, second, 0, 0, 0, true),
         canDrag: () => !this.pendingDecision,
       },
@@ -163,6 +166,7 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
 
   refreshView(): void {
     this.cards = [];
+    this.flying = [];
     this.hasEvents = false;
     this.isLoading = true;
     this.currentPage = 1;
@@ -195,8 +199,8 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
       const rows = answer?.rows ?? [];
       this.isLoading = false;
       this.lastStackSize = rows.length;
-      // cards are told apart by id: a page never brings a card that is already in the stack twice
-      const known = new Set(this.cards.map((c) => String(c.id)));
+      // cards are told apart by id: a page never brings a card that is already in the stack (or flying off it) twice
+      const known = new Set([...this.cards, ...this.flying].map((c) => String(c.id)));
       this.cards = [...this.cards, ...rows.filter((r) => !known.has(String(r.id)))];
       this.hasEvents = true;
       if (rows.length === 0 && this.cards.length === 0) this.hasEvents = false;
@@ -208,21 +212,29 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
 
   // ---- decisions ----------------------------------------------------------------------------------------------
 
-  liked(): void {
-    const event = this.takeTopCard();
+  /** The top card is liked; thrown: its element is flying away and stays shown until it lands. */
+  liked(thrown = false): void {
+    const event = this.takeTopCard(thrown);
     if (!event) return;
     // a like schedules its reminders; a refused one ends the deck
-    this.eventList.like(event.id).catch(() => this.endDeck());
+    this.send(thrown, () => this.eventList.like(event.id));
   }
 
-  disliked(): void {
-    const event = this.takeTopCard();
+  disliked(thrown = false): void {
+    const event = this.takeTopCard(thrown);
     if (!event) return;
-    this.eventList.pass(event.id).catch(() => this.endDeck());
+    this.send(thrown, () => this.eventList.pass(event.id));
+  }
+
+  /** A throw's request leaves in a task of its own, after the one that shows the next card: neither is long. */
+  private send(thrown: boolean, request: () => Promise<unknown>): void {
+    const go = () => void request().catch(() => this.endDeck());
+    if (thrown) setTimeout(go, 0);
+    else go();
   }
 
   /** Requests the next page at the threshold, then removes the top card. */
-  private takeTopCard(): Event | undefined {
+  private takeTopCard(thrown: boolean): Event | undefined {
     if (this.cards.length === 0) return undefined;
     if (this.cards.length === this.loadingMoreTreshold) {
       this.currentPage += 1;
@@ -230,11 +242,27 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
     }
     const [event, ...rest] = this.cards;
     this.cards = rest;
+    if (thrown) this.flying = [...this.flying, event];
     if (rest.length === 0) {
       if (this.lastStackSize < this.perPageFirstStack) this.hasEvents = false;
       else this.isLoading = true;
     }
     return event;
+  }
+
+  /** A thrown card's flight is over. */
+  landed(eventId: string | null): void {
+    this.flying = this.flying.filter((e) => String(e.id) !== eventId);
+  }
+
+  /**
+   * What the stack shows: the flying cards first (one list, so that a thrown card keeps its element), then the top
+   * three of the deck; pos is the place in the deck, -1 for a flying card.
+   */
+  shownCards(): { event: Event; pos: number }[] {
+    const top = this.cards.slice(0, 3).map((event, pos) => ({ event, pos }));
+    if (this.flying.length === 0) return top;
+    return [...this.flying.map((event) => ({ event, pos: -1 })), ...top];
   }
 
   private endDeck(): void {
