@@ -1,3 +1,5 @@
+import { ChangeDetectorRef, Provider } from '@angular/core';
+
 import { StorageLike } from '../app/core/sessions-provider';
 import { Envelope } from '../app/discovery/events-provider';
 
@@ -18,6 +20,12 @@ export class MemoryStore implements StorageLike {
     this.values.delete(key);
   }
 }
+
+/**
+ * For a screen built with `new` in an injection context (no view around it): the ChangeDetectorRef it marks itself
+ * through. Tests that check what the screen shows render it with TestBed.createComponent instead.
+ */
+export const NO_VIEW: Provider = { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } };
 
 /** A list answer holding exactly `rows`. */
 export function envelope<T>(rows: T[]): Envelope<T> {

@@ -1,17 +1,16 @@
-import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { Events } from './events';
 
 describe('Events', () => {
-  it('delivers the arguments to every subscriber inside Angular zone', () => {
+  it('delivers the arguments to every subscriber, in order, before publish returns', () => {
     const events = TestBed.inject(Events);
     const seen: unknown[] = [];
-    events.subscribe('ticketing_filters:reload', (filter: unknown) => seen.push(['a', filter, NgZone.isInAngularZone()]));
+    events.subscribe('ticketing_filters:reload', (filter: unknown) => seen.push(['a', filter]));
     events.subscribe('ticketing_filters:reload', (filter: unknown) => seen.push(['b', filter]));
-    TestBed.inject(NgZone).runOutsideAngular(() => events.publish('ticketing_filters:reload', { where: 'Nice' }));
+    events.publish('ticketing_filters:reload', { where: 'Nice' });
     expect(seen).toEqual([
-      ['a', { where: 'Nice' }, true],
+      ['a', { where: 'Nice' }],
       ['b', { where: 'Nice' }],
     ]);
   });

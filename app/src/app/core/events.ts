@@ -1,4 +1,4 @@
-import { Injectable, NgZone } from '@angular/core';
+import { Injectable } from '@angular/core';
 
 export type EventHandler = (...args: any[]) => void;
 
@@ -21,12 +21,13 @@ export const TOPICS = {
 
 export type Topic = (typeof TOPICS)[keyof typeof TOPICS];
 
-/** The application event bus: publish and subscribe by topic; handlers run inside Angular's zone. */
+/**
+ * The application event bus: publish and subscribe by topic. Handlers run synchronously in `publish`; a screen whose
+ * shown state a handler changes marks itself for checking.
+ */
 @Injectable({ providedIn: 'root' })
 export class Events {
   private readonly handlers = new Map<Topic, EventHandler[]>();
-
-  constructor(private readonly zone: NgZone) {}
 
   subscribe(topic: Topic, handler: EventHandler): void {
     const list = this.handlers.get(topic) ?? [];
@@ -49,14 +50,12 @@ export class Events {
   publish(topic: Topic, ...args: unknown[]): void {
     // copy: a handler may unsubscribe while the topic is being delivered
     const list = [...(this.handlers.get(topic) ?? [])];
-    this.zone.run(() => {
-      for (const handler of list) {
-        try {
-          handler(...args);
-        } catch (err) {
-          console.error('Event handler failed on', topic, err);
-        }
+    for (const handler of list) {
+      try {
+        handler(...args);
+      } catch (err) {
+        console.error('Event handler failed on', topic, err);
       }
-    });
+    }
   }
 }

@@ -1,4 +1,4 @@
-import { EnvironmentInjector, Injectable, Injector, NgZone, OnDestroy, Type, createEnvironmentInjector, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, Injector, OnDestroy, Type, createEnvironmentInjector, inject } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { NavOptions } from '@ionic/core/components';
 
@@ -55,7 +55,6 @@ interface OverlayElement extends HTMLElement {
 export class Navigator implements OnDestroy {
   private readonly injector = inject(Injector);
   private readonly backButton = inject(HardwareBackButton);
-  private readonly zone = inject(NgZone);
 
   private root: NavStack | null = null;
   private waitingForRoot: Array<(nav: NavStack) => void> = [];
@@ -86,7 +85,7 @@ export class Navigator implements OnDestroy {
       document.removeEventListener('ionNavDidChange', sync);
       for (const name of OVERLAY_EVENTS) document.removeEventListener(name, sync);
     };
-    void this.backButton.listen(() => this.zone.run(() => void this.back('hardware').then(sync)));
+    void this.backButton.listen(() => void this.back('hardware').then(sync));
     sync();
   }
 
@@ -224,14 +223,12 @@ export class Navigator implements OnDestroy {
       return;
     }
     // a forward move re-opens nothing: the entries are brought back in step below
-    this.zone.run(() => {
-      this.queue = this.queue
-        .then(async () => {
-          for (let i = 0; i < steps; i++) await this.back('history');
-        })
-        .catch((err: unknown) => console.debug('Back not done', err));
-      void this.sync();
-    });
+    this.queue = this.queue
+      .then(async () => {
+        for (let i = 0; i < steps; i++) await this.back('history');
+      })
+      .catch((err: unknown) => console.debug('Back not done', err));
+    void this.sync();
   }
 
   /** Brings the history in step with what is open: one entry per open thing above the guard. */

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { Subject, of } from 'rxjs';
 
 import { Connectivity } from '../platform/connectivity';
 import { NETWORK_FAILURE } from './http-service';
@@ -77,5 +77,24 @@ describe('OfflineRetry', () => {
     expect(await retry.failedOffline({ status: 500, error: '', headers: {} }, reload)).toBe(false);
     connectivity.emit(true);
     expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('says "offline" only once its text is there, the screen showing it at once', async () => {
+    const texts = new Subject<Record<string, string>>();
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Connectivity, useValue: connectivity },
+        { provide: TranslateService, useValue: { get: () => texts } },
+      ],
+    });
+    const late = TestBed.inject(OfflineRetry);
+    let answered = false;
+    const answer = late.failedOffline(NETWORK_FAILURE, () => undefined).then((offline) => ((answered = true), offline));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect([answered, late.text]).toEqual([false, '']);
+    texts.next({ no_network_retry: 'Pas de connexion' });
+    expect(await answer).toBe(true);
+    expect(late.text).toBe('Pas de connexion');
   });
 });

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
@@ -20,16 +20,12 @@ function isServerAnswer(failure: unknown): boolean {
 export class OfflineRetry {
   private readonly connectivity = inject(Connectivity);
   private readonly translate = inject(TranslateService, { optional: true });
-  private readonly zone = inject(NgZone);
   private readonly pending = new Set<() => void>();
   private watching = false;
 
   /** The text screens show, once the French texts are loaded. */
   text = '';
-
-  constructor() {
-    void this.loadText();
-  }
+  private readonly textLoaded = this.loadText();
 
   /** Whether `failure` came from the phone being offline (not from the server, nor from a server out of reach). */
   async isOffline(failure: unknown): Promise<boolean> {
@@ -52,10 +48,16 @@ export class OfflineRetry {
     this.pending.delete(reload);
   }
 
-  /** True when `failure` is the phone being offline; `reload` then runs at the next connect. */
+  /**
+   * True when `failure` is the phone being offline; `reload` then runs at the next connect. It answers once the text
+   * is loaded: the screen marks itself when it shows the text, and nothing refreshes it when the text comes later.
+   */
   async failedOffline(failure: unknown, reload: () => void): Promise<boolean> {
     const offline = await this.isOffline(failure);
-    if (offline) this.onceOnline(reload);
+    if (offline) {
+      this.onceOnline(reload);
+      await this.textLoaded;
+    }
     return offline;
   }
 
@@ -63,15 +65,13 @@ export class OfflineRetry {
   connected(): void {
     const reloads = [...this.pending];
     this.pending.clear();
-    this.zone.run(() => {
-      for (const reload of reloads) {
-        try {
-          reload();
-        } catch (err) {
-          console.error('Reload after the connection came back failed', err);
-        }
+    for (const reload of reloads) {
+      try {
+        reload();
+      } catch (err) {
+        console.error('Reload after the connection came back failed', err);
       }
-    });
+    }
   }
 
   private watch(): void {

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type * as Leaflet from 'leaflet';
 
 import { GlobalVarsProvider } from '../core/global-vars-provider';
@@ -97,7 +97,6 @@ export function tilesFor(dark: boolean, light: string, darkTiles: string): strin
 @Injectable({ providedIn: 'root' })
 export class MapView {
   private readonly globalVars = inject(GlobalVarsProvider);
-  private readonly zone = inject(NgZone);
   private readonly geolocation = inject(Geolocation);
   private leaflet?: Promise<typeof Leaflet>;
 
@@ -110,8 +109,7 @@ export class MapView {
   async create(element: HTMLElement, options: MapOptions): Promise<MapInstance> {
     const L = await this.loadLeaflet();
     ensureStyle();
-    // Leaflet's handlers would otherwise run change detection on every pointer move.
-    return this.zone.runOutsideAngular(() => this.build(L, element, options));
+    return this.build(L, element, options);
   }
 
   private build(L: typeof Leaflet, element: HTMLElement, options: MapOptions): MapInstance {
@@ -152,7 +150,7 @@ export class MapView {
       );
     }
 
-    const zone = this.zone;
+    // Leaflet calls these outside Angular's events: a screen whose state a handler changes marks itself
     return {
       addMarker(marker: MarkerOptions): MapMarker {
         const icon = L.divIcon({
@@ -167,7 +165,7 @@ export class MapView {
         if (popup) m.bindPopup(popup);
         if (marker.onClick) {
           const handler = marker.onClick;
-          m.on('click', () => zone.run(handler));
+          m.on('click', () => handler());
         }
         m.addTo(markers);
         return { remove: () => markers.removeLayer(m), openPopup: () => m.openPopup() };
@@ -184,7 +182,7 @@ export class MapView {
         return { north: b.getNorth(), south: b.getSouth(), east: b.getEast(), west: b.getWest() };
       },
       onCameraIdle: (handler) => {
-        map.on('moveend', () => zone.run(handler));
+        map.on('moveend', () => handler());
       },
       refreshSize: () => map.invalidateSize(),
       destroy: () => {

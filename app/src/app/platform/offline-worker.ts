@@ -1,4 +1,4 @@
-import { ApplicationRef, EnvironmentProviders, NgZone, inject, provideAppInitializer } from '@angular/core';
+import { ApplicationRef, EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
 
 /** Longest wait for the app to settle before the worker is registered anyway. */
 export const REGISTER_AFTER_MS = 30_000;
@@ -13,18 +13,16 @@ export function provideOfflineWorker(script: string, options: { enabled: boolean
     const worker = globalThis.navigator?.serviceWorker;
     if (!options.enabled || !worker) return;
     const appRef = inject(ApplicationRef);
-    inject(NgZone).runOutsideAngular(() => {
-      // a page taken over by a new worker tells it to set itself up at once, as the framework's client does
-      const onControllerChange = () => worker.controller?.postMessage({ action: 'INITIALIZE' });
-      worker.addEventListener('controllerchange', onControllerChange);
-      appRef.onDestroy(() => worker.removeEventListener('controllerchange', onControllerChange));
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, REGISTER_AFTER_MS)));
-      void Promise.race([appRef.whenStable(), late]).then(() => {
-        clearTimeout(timer);
-        if (appRef.destroyed) return;
-        worker.register(script).catch((err) => console.error('Service worker registration failed', err));
-      });
+    // a page taken over by a new worker tells it to set itself up at once, as the framework's client does
+    const onControllerChange = () => worker.controller?.postMessage({ action: 'INITIALIZE' });
+    worker.addEventListener('controllerchange', onControllerChange);
+    appRef.onDestroy(() => worker.removeEventListener('controllerchange', onControllerChange));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, REGISTER_AFTER_MS)));
+    void Promise.race([appRef.whenStable(), late]).then(() => {
+      clearTimeout(timer);
+      if (appRef.destroyed) return;
+      worker.register(script).catch((err) => console.error('Service worker registration failed', err));
     });
   });
 }

@@ -92,16 +92,18 @@ describe('PushClient', () => {
   let connectivity: FakeConnectivity;
   let client: TestPushClient;
   let base: string;
+  let toasts: string[];
 
   beforeEach(() => {
     localStorage.removeItem('SL_PUSH_TOKEN');
+    toasts = [];
     http = new FakeHttp();
     connectivity = new FakeConnectivity();
     TestBed.configureTestingModule({
       providers: [
         { provide: HttpService, useValue: http },
         { provide: Connectivity, useValue: connectivity },
-        { provide: ToastController, useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true, onDidDismiss: () => new Promise(() => undefined), addEventListener: () => undefined }) } },
+        { provide: ToastController, useValue: { create: async (o: { header: string }) => (toasts.push(o.header), { present: async () => undefined, dismiss: async () => true, onDidDismiss: () => new Promise(() => undefined), addEventListener: () => undefined }) } },
         { provide: AlertController, useValue: { create: async () => ({ present: async () => undefined }) } },
       ],
     });
@@ -208,6 +210,8 @@ describe('PushClient', () => {
       ['n-1', true],
       ['n-2', true],
     ]);
+    // without the browser's notifications each arrival shows as a toast (the test waits for them: they load first)
+    await vi.waitFor(() => expect(toasts).toEqual(['Jazz', 'Jazz']));
   });
 
   describe('when the connection comes back', () => {

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
@@ -103,22 +103,22 @@ const TOMORROW_21H = '2026-05-13T21:00:00+02:00';
 
 @Component({
   selector: 'screen-with-days',
-  template: `@if (shown) {<span class="d">{{ start | eventDate }}</span><span class="t">{{ start | eventDateTime }}</span>}`,
+  template: `@if (shown()) {<span class="d">{{ start | eventDate }}</span><span class="t">{{ start | eventDateTime }}</span>}`,
   imports: [EventDateFormatter, EventDateTimeFormatter],
   providers: [provideEventReferenceDays()],
 })
 class ScreenWithDays {
-  shown = true;
+  readonly shown = signal(true);
   start = TOMORROW_21H;
 }
 
 @Component({
   selector: 'screen-without-days',
-  template: `@if (shown) {<span class="d">{{ start | eventDate }}</span><span class="t">{{ start | eventDateTime }}</span>}`,
+  template: `@if (shown()) {<span class="d">{{ start | eventDate }}</span><span class="t">{{ start | eventDateTime }}</span>}`,
   imports: [EventDateFormatter, EventDateTimeFormatter],
 })
 class ScreenWithoutDays {
-  shown = true;
+  readonly shown = signal(true);
   start = TOMORROW_21H;
 }
 
@@ -133,9 +133,9 @@ describe('formatters inside a screen', () => {
     const text = () => [fixture.nativeElement.querySelector('.d')?.textContent, fixture.nativeElement.querySelector('.t')?.textContent];
     const before = text();
     vi.setSystemTime(new Date('2026-05-13T00:20:00+02:00'));
-    fixture.componentInstance.shown = false;
+    fixture.componentInstance.shown.set(false);
     fixture.detectChanges();
-    fixture.componentInstance.shown = true;
+    fixture.componentInstance.shown.set(true);
     fixture.detectChanges();
     return { before, after: text() };
   }

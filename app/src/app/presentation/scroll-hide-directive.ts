@@ -1,4 +1,4 @@
-import { AfterViewInit, Directive, ElementRef, NgZone, OnDestroy, inject, input } from '@angular/core';
+import { AfterViewInit, Directive, ElementRef, OnDestroy, inject, input } from '@angular/core';
 
 export enum BarType {
   Navbar = 0,
@@ -84,7 +84,6 @@ const CONTENT = 'toolbar-content';
 @Directive({ selector: '[scroll-hide]', standalone: true })
 export class ScrollHideDirective implements AfterViewInit, OnDestroy {
   private readonly elementRef = inject(ElementRef<HTMLElement>);
-  private readonly zone = inject(NgZone);
 
   /** The screen whose enter/leave drive `init`/`resetStyle` (its element, or anything with an `el`). */
   readonly viewCtrl = input<HTMLElement | { el?: HTMLElement } | null>(null);
@@ -120,11 +119,9 @@ export class ScrollHideDirective implements AfterViewInit, OnDestroy {
     // the content extends under the bars, so that hidden bars uncover it
     content.fullscreen = true;
     content.scrollEvents = true;
-    this.zone.runOutsideAngular(() => {
-      void ionContentHost(content).then((host) => {
-        this.host = host;
-        this.listen(content, host);
-      });
+    void ionContentHost(content).then((host) => {
+      this.host = host;
+      this.listen(content, host);
     });
   }
 

@@ -5,7 +5,7 @@ import { SessionsProvider } from '../../core/sessions-provider';
 import { Dialogs } from '../../presentation/dialogs';
 import { PasswordProvider } from '../password-provider';
 import { ChangePasswordPage, PASSWORD_CHANGED } from './change-password-page';
-import { MemoryStore } from '../../../testing/fakes';
+import { MemoryStore, NO_VIEW } from '../../../testing/fakes';
 
 describe('ChangePasswordPage', () => {
   let changes: unknown[][];
@@ -25,6 +25,7 @@ describe('ChangePasswordPage', () => {
     answer = async () => undefined;
     TestBed.configureTestingModule({
       providers: [
+        NO_VIEW,
         { provide: PasswordProvider, useValue: { change: (...a: unknown[]) => (changes.push(a), answer()) } },
         {
           provide: Dialogs,

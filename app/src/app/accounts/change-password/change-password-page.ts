@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -30,6 +30,7 @@ export class ChangePasswordPage {
   private readonly passwords = inject(PasswordProvider);
   private readonly dialogs = inject(Dialogs);
   private readonly navigator = inject(Navigator);
+  private readonly changes = inject(ChangeDetectorRef);
 
   current = '';
   password = '';
@@ -48,12 +49,14 @@ export class ChangePasswordPage {
       await this.passwords.change(account.id, this.current, this.password, this.confirmation);
     } catch (err) {
       this.saving = false;
+      this.changes.markForCheck();
       await loading.dismiss();
       await this.dialogs.error(typeof err === 'string' && err ? err : "Le mot de passe n'a pas pu être modifié : vérifiez votre connexion et réessayez.");
       return;
     }
     this.saving = false;
     this.current = this.password = this.confirmation = '';
+    this.changes.markForCheck();
     await loading.dismiss();
     await this.dialogs.toast(PASSWORD_CHANGED);
     await this.navigator.pop();

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -28,6 +28,7 @@ export const RESET_SENT = 'Si un compte existe pour cette adresse, un e-mail vie
 export class ForgotPasswordPage {
   private readonly passwords = inject(PasswordProvider);
   private readonly dialogs = inject(Dialogs);
+  private readonly changes = inject(ChangeDetectorRef);
 
   email = '';
   answer = '';
@@ -42,10 +43,12 @@ export class ForgotPasswordPage {
     } catch (err) {
       await loading.dismiss();
       this.sending = false;
+      this.changes.markForCheck();
       await this.dialogs.error(typeof err === 'string' && err ? err : "La demande n'a pas pu être envoyée : vérifiez votre connexion et réessayez.");
       return;
     }
     this.sending = false;
+    this.changes.markForCheck();
     await loading.dismiss();
   }
 }

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, input } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -29,6 +29,7 @@ export class LinkFacebookPage implements OnInit {
   private readonly dialogs = inject(Dialogs);
   private readonly toastCtrl = inject(ToastController);
   private readonly navigator = inject(Navigator);
+  private readonly changes = inject(ChangeDetectorRef);
 
   /** Navigation parameter: true when the user menu opened this screen. */
   readonly fromMenuUser = input<boolean | string | null | undefined>(false);
@@ -44,6 +45,7 @@ export class LinkFacebookPage implements OnInit {
 
   ionViewWillEnter(): void {
     this.readOrigin();
+    this.changes.markForCheck();
   }
 
   /** Start-up asked for the tab shell after this screen; otherwise the category choice comes next. */
@@ -69,12 +71,14 @@ export class LinkFacebookPage implements OnInit {
     } catch (err) {
       console.debug('Refusal not recorded', err);
       this.is_loading = false;
+      this.changes.markForCheck();
       return;
     }
     SessionsProvider.removeShowLinkFbPage();
     SessionsProvider.removeShowLinkFbBtn();
     await this.nextScreen();
     this.is_loading = false;
+    this.changes.markForCheck();
   }
 
   async linkAccountWithFacebook(): Promise<void> {

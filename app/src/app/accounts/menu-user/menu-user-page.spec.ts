@@ -6,7 +6,7 @@ import { HttpService } from '../../core/http-service';
 import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { MenuUserPage } from './menu-user-page';
-import { FakeAlerts, MemoryStore } from '../../../testing/fakes';
+import { FakeAlerts, MemoryStore, NO_VIEW } from '../../../testing/fakes';
 
 type AlertButton = { text: string; role?: string; handler?: () => void };
 
@@ -27,6 +27,7 @@ describe('MenuUserPage', () => {
     pushes = [];
     TestBed.configureTestingModule({
       providers: [
+        NO_VIEW,
         // the real sign-out of the users service, over the in-memory store
         { provide: AlertController, useValue: alerts },
         {

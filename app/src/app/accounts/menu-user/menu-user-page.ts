@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -33,6 +33,7 @@ export class MenuUserPage implements OnInit {
   private readonly usersService = inject(UsersProvider);
   private readonly alertCtrl = inject(AlertController);
   private readonly navigator = inject(Navigator);
+  private readonly changes = inject(ChangeDetectorRef);
 
   user: UserAccount | null = null;
   user_photo = '';
@@ -54,6 +55,7 @@ export class MenuUserPage implements OnInit {
     this.user_photo = this.user?.urlPicture || this.default_user_photo;
     this.user_name = (this.user?.firstname ?? '') + ' ' + (this.user?.lastname ?? '');
     if (SessionsProvider.hasShowLinkFbBtn()) this.show_link_fb_btn = true;
+    this.changes.markForCheck();
   }
 
   updateUrl(): void {

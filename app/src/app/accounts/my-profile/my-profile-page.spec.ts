@@ -9,7 +9,7 @@ import { ImagePicker } from '../../platform/image-picker';
 import { Dialogs } from '../../presentation/dialogs';
 import { UsersProvider } from '../users-provider';
 import { MyProfilePage, displayDay, pendingEmailText } from './my-profile-page';
-import { FakeAlerts, MemoryStore } from '../../../testing/fakes';
+import { FakeAlerts, MemoryStore, NO_VIEW } from '../../../testing/fakes';
 
 describe('MyProfilePage', () => {
   let record: Record<string, unknown>;
@@ -31,6 +31,7 @@ describe('MyProfilePage', () => {
     record = { id: 12, firstname: 'Camille', lastname: 'null', phone: null, city: '', email: 'camille@exemple.fr', birthdate: '1990-04-02' };
     TestBed.configureTestingModule({
       providers: [
+        NO_VIEW,
         {
           provide: UsersProvider,
           useValue: {

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -78,6 +78,7 @@ export class MyProfilePage implements OnInit {
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(Platform);
   private readonly navigator = inject(Navigator);
+  private readonly changes = inject(ChangeDetectorRef);
 
   readonly default_user_photo = 'assets/imgs/default_avatar.jpg';
   user_photo = '';
@@ -113,6 +114,7 @@ export class MyProfilePage implements OnInit {
   loadProfile(): Promise<void> {
     this.user = SessionsProvider.getAccount();
     this.user_photo = this.user?.urlPicture || this.default_user_photo;
+    this.changes.markForCheck();
     if (!this.user) return Promise.resolve();
     return this.usersService.getUserInfos(this.user.id).then(
       (record: UserRecord) => {
@@ -123,6 +125,7 @@ export class MyProfilePage implements OnInit {
         this.email = profileText(record.email) ?? this.email;
         this.savedEmail = this.email;
         this.birthday = calendarDay(profileText(record.birthdate)) || this.birthday;
+        this.changes.markForCheck();
       },
       (err: unknown) => console.debug('Profile not loaded', err),
     );
@@ -178,10 +181,12 @@ export class MyProfilePage implements OnInit {
       // nothing changes until the link is opened: the field shows the address the account still has
       this.pendingEmail = saved.pendingEmail;
       this.email = this.savedEmail;
+      this.changes.markForCheck();
       await this.showAlert(CONFIRMATION_SENT_TITLE, pendingEmailText(saved.pendingEmail));
     } else {
       this.savedEmail = profileText(saved.user.email) ?? this.email;
       this.email = this.savedEmail;
+      this.changes.markForCheck();
       await this.showSaved();
     }
     this.usersService.getUserProfilePicture(userId).catch((err: unknown) => console.debug('Picture not refreshed', err));
@@ -201,6 +206,7 @@ export class MyProfilePage implements OnInit {
     if (this.platform.is('ios')) path = path.replace(/^file:\/\//, '');
     if (!path) return;
     this.isUploading = true;
+    this.changes.markForCheck();
     try {
       const picture = await this.imagePicker.toDataUrl(path, 240, 90);
       await this.usersService.saveProfilePicture(picture, this.user.id);
@@ -210,6 +216,7 @@ export class MyProfilePage implements OnInit {
     } finally {
       // a failed upload keeps the previous picture rather than spinning for ever
       this.isUploading = false;
+      this.changes.markForCheck();
     }
   }
 

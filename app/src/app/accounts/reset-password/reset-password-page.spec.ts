@@ -6,7 +6,7 @@ import { Dialogs } from '../../presentation/dialogs';
 import { PasswordProvider } from '../password-provider';
 import { UsersProvider } from '../users-provider';
 import { PASSWORD_RESET_DONE, ResetPasswordPage } from './reset-password-page';
-import { FakeAlerts } from '../../../testing/fakes';
+import { FakeAlerts, NO_VIEW } from '../../../testing/fakes';
 
 describe('ResetPasswordPage', () => {
   let resets: unknown[][];
@@ -26,6 +26,7 @@ describe('ResetPasswordPage', () => {
     answer = async () => undefined;
     TestBed.configureTestingModule({
       providers: [
+        NO_VIEW,
         { provide: PasswordProvider, useValue: { reset: (...a: unknown[]) => (resets.push(a), answer()) } },
         { provide: UsersProvider, useValue: { logout: async () => (signOuts++, true) } },
         { provide: Dialogs, useValue: { loading: async () => ({ dismiss: async () => undefined }), error: async (m: string) => void errors.push(m) } },

@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, Input, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -31,6 +31,7 @@ export class ResetPasswordPage {
   private readonly dialogs = inject(Dialogs);
   private readonly alerts = inject(AlertController);
   private readonly navigator = inject(Navigator);
+  private readonly changes = inject(ChangeDetectorRef);
 
   /** The link's token, handed over by the start-up. */
   @Input() token = '';
@@ -48,6 +49,7 @@ export class ResetPasswordPage {
       await this.passwords.reset(this.token, this.password, this.confirmation);
     } catch (err) {
       this.saving = false;
+      this.changes.markForCheck();
       await loading.dismiss();
       await this.dialogs.error(typeof err === 'string' && err ? err : "Le mot de passe n'a pas pu être modifié : vérifiez votre connexion et réessayez.");
       return;

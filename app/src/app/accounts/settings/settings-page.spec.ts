@@ -8,7 +8,7 @@ import { InAppBrowser } from '../../platform/in-app-browser';
 import { SendinblueProvider } from '../sendinblue-provider';
 import { PushConsent } from './push-consent';
 import { SettingsPage } from './settings-page';
-import { MemoryStore } from '../../../testing/fakes';
+import { MemoryStore, NO_VIEW } from '../../../testing/fakes';
 
 describe('SettingsPage', () => {
   let blacklisted: () => Promise<boolean>;
@@ -28,6 +28,7 @@ describe('SettingsPage', () => {
     pushState = async () => true;
     TestBed.configureTestingModule({
       providers: [
+        NO_VIEW,
         {
           provide: SendinblueProvider,
           useValue: {
@@ -65,6 +66,24 @@ describe('SettingsPage', () => {
     pushState = () => Promise.reject('indisponible');
     await page.ionViewDidLoad();
     expect([page.sendinblueToggleDisabled, page.notifToggleDisabled, page.app_version]).toEqual([true, true, '0.1.0']);
+  });
+
+  it('shows the version and frees each switch once its state is read', async () => {
+    const fixture = TestBed.createComponent(SettingsPage);
+    const el: HTMLElement = fixture.nativeElement;
+    const toggles = () => [...el.querySelectorAll('ion-toggle')].map((t) => [(t as HTMLIonToggleElement).checked, (t as HTMLIonToggleElement).disabled]);
+    await fixture.whenStable();
+    expect(toggles()).toEqual([
+      [false, true],
+      [false, true],
+    ]);
+    await fixture.componentInstance.ionViewDidLoad();
+    await fixture.whenStable();
+    expect(toggles()).toEqual([
+      [true, false],
+      [false, false],
+    ]);
+    expect(el.textContent).toContain('Version 0.1.0');
   });
 
   it('opens the terms in the in-app browser', async () => {

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -35,6 +35,7 @@ export class SettingsPage implements OnInit {
   private readonly browser = inject(InAppBrowser);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly platform = inject(Platform);
+  private readonly changes = inject(ChangeDetectorRef);
 
   notifChecked = false;
   notifToggleDisabled = true;
@@ -54,7 +55,10 @@ export class SettingsPage implements OnInit {
   ionViewDidLoad(): Promise<unknown> {
     return Promise.all([
       this.appVersion.getVersionNumber().then(
-        (version) => (this.app_version = version),
+        (version) => {
+          this.app_version = version;
+          this.changes.markForCheck();
+        },
         (err: unknown) => console.debug('Version unknown', err),
       ),
       this.checkUserBlackListed(),
@@ -62,6 +66,7 @@ export class SettingsPage implements OnInit {
         (subscribed) => {
           this.notifChecked = subscribed;
           this.notifToggleDisabled = false;
+          this.changes.markForCheck();
         },
         (err: unknown) => console.debug('Push state unreadable', err),
       ),
@@ -75,6 +80,7 @@ export class SettingsPage implements OnInit {
       (blacklisted) => {
         this.sendinblueChecked = !blacklisted;
         this.sendinblueToggleDisabled = false;
+        this.changes.markForCheck();
       },
       (err: unknown) => console.debug('Newsletter state unreadable', err),
     );

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Events } from '../events';
 import { SessionsProvider } from '../sessions-provider';
 import { SHELL_TABS, TabsPage } from './tabs-page';
-import { MemoryStore } from '../../../testing/fakes';
+import { MemoryStore, NO_VIEW } from '../../../testing/fakes';
 
 describe('TabsPage', () => {
   let store: MemoryStore;
@@ -11,6 +11,7 @@ describe('TabsPage', () => {
   beforeEach(() => {
     store = new MemoryStore();
     SessionsProvider.useStorage(store);
+    TestBed.configureTestingModule({ providers: [NO_VIEW] });
   });
 
   const create = () => TestBed.runInInjectionContext(() => new TabsPage());

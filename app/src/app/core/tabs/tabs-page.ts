@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnDestroy, OnInit, Type, inject, input } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, Type, inject, input } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -47,6 +47,7 @@ export class TabsPage implements OnInit, OnDestroy {
   private readonly events = inject(Events);
   private readonly navigator = inject(Navigator);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
+  private readonly changes = inject(ChangeDetectorRef);
 
   readonly tabs = SHELL_TABS;
   /** The tab selected when the shell opens: the home. */
@@ -76,9 +77,11 @@ export class TabsPage implements OnInit, OnDestroy {
 
   private readonly onIncrease = () => {
     this.notifCount = (this.notifCount ?? 0) + 1;
+    this.changes.markForCheck();
   };
   private readonly onReset = () => {
     this.notifCount = undefined;
+    this.changes.markForCheck();
   };
 
   constructor() {
@@ -125,7 +128,10 @@ export class TabsPage implements OnInit, OnDestroy {
     const shell = SHELL_TABS.find((t) => t.tab === tab);
     if (!shell || this.roots[tab]) return;
     this.navigator.component(shell.root).then(
-      (component) => (this.roots[tab] = component),
+      (component) => {
+        this.roots[tab] = component;
+        this.changes.markForCheck();
+      },
       (err: unknown) => console.error('Tab not loaded', tab, err),
     );
   }

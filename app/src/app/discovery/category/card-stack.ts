@@ -1,4 +1,4 @@
-import { Injectable, NgZone } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { createGesture } from '@ionic/core/components';
 import type { Gesture, GestureConfig, GestureDetail } from '@ionic/core/components';
 
@@ -54,11 +54,16 @@ export interface CardStackHooks {
   /** The card on top and the one under it, read when a drag starts. */
   topCard(): HTMLElement | null;
   secondCard(): HTMLElement | null;
-  /** Every frame of a drag (outside Angular's zone): transform-only work. */
+  /** Every frame of a drag: transform-only work, no change detection. */
   onItemMove(card: HTMLElement, second: HTMLElement | null, x: number, y: number, r: number): void;
-  /** A card left the stack (called inside Angular's zone, before the flight ends). */
+  /**
+   * A card left the stack (in a task after the one that started its flight, before the flight ends). The card
+   * element itself flies: the screen keeps it shown, without a position, until onFlightEnd.
+   */
   onThrowOut(direction: ThrowDirection): void;
-  /** A released card went back to its place (outside the zone). */
+  /** A thrown card's flight is over: the screen may drop its element. */
+  onFlightEnd(card: HTMLElement): void;
+  /** A released card went back to its place. */
   onReturn(card: HTMLElement, second: HTMLElement | null): void;
   /** Whether a drag may start now (no button decision pending). */
   canDrag(): boolean;
@@ -66,7 +71,7 @@ export interface CardStackHooks {
 
 /**
  * A stack of cards thrown left or right with the finger or the mouse. One gesture on the stack element moves
- * whichever card is on top; moves come once per animation frame outside Angular's zone and only write transforms.
+ * whichever card is on top; moves come once per animation frame and only write transforms (no change detection).
  */
 export class CardStack {
   private gesture?: Gesture;
@@ -88,27 +93,24 @@ export class CardStack {
   constructor(
     private readonly element: HTMLElement,
     private readonly hooks: CardStackHooks,
-    private readonly zone: NgZone,
     private readonly gestures: Gestures,
   ) {}
 
   start(): void {
-    this.zone.runOutsideAngular(() => {
-      this.element.addEventListener('click', this.swallowClick, true);
-      this.gesture = this.gestures.create({
-        el: this.element,
-        gestureName: 'card-stack',
-        direction: 'x',
-        threshold: 8,
-        maxAngle: 60,
-        passive: false,
-        canStart: (detail) => this.canStart(detail),
-        onStart: () => this.onStart(),
-        onMove: (detail) => this.onMove(detail),
-        onEnd: (detail) => this.onEnd(detail),
-      });
-      this.gesture.enable(true);
+    this.element.addEventListener('click', this.swallowClick, true);
+    this.gesture = this.gestures.create({
+      el: this.element,
+      gestureName: 'card-stack',
+      direction: 'x',
+      threshold: 8,
+      maxAngle: 60,
+      passive: false,
+      canStart: (detail) => this.canStart(detail),
+      onStart: () => this.onStart(),
+      onMove: (detail) => this.onMove(detail),
+      onEnd: (detail) => this.onEnd(detail),
     });
+    this.gesture.enable(true);
   }
 
   destroy(): void {
@@ -154,7 +156,6 @@ export class CardStack {
     if (throwOutConfidence(x, this.width) >= 1) {
       const direction: ThrowDirection = x < 0 ? 'left' : 'right';
       this.fly(card, direction, x, y);
-      this.zone.run(() => this.hooks.onThrowOut(direction));
     } else {
       card.style.transition = `transform ${RETURN_MS}ms cubic-bezier(.2,1.4,.5,1)`;
       if (second) second.style.transition = `transform ${RETURN_MS}ms ease-out`;
@@ -163,26 +164,49 @@ export class CardStack {
     }
   }
 
-  /** A copy of the card flies away, so the stack may drop the card itself at once. */
+  /** The card itself flies away; it leaves the stack (no position) at once, so the next drag takes the card under it. */
   private fly(card: HTMLElement, direction: ThrowDirection, x: number, y: number): void {
-    const ghost = card.cloneNode(true) as HTMLElement;
-    ghost.classList.add('flying');
-    ghost.removeAttribute('data-pos');
-    ghost.style.transition = 'none';
-    ghost.style.pointerEvents = 'none';
-    ghost.style.zIndex = '1000';
-    ghost.style.transform = card.style.transform;
-    this.element.appendChild(ghost);
+    card.classList.add('flying');
+    card.removeAttribute('data-pos');
+    card.style.pointerEvents = 'none';
+    card.style.zIndex = '1000';
     const toX = (direction === 'left' ? -1 : 1) * THROW_DISTANCE;
     const toY = y + (y / Math.max(1, Math.abs(x))) * Math.abs(toX - x);
     const r = dragRotation(toX, this.width || 1);
-    const done = () => ghost.remove();
-    const nextFrame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (cb: () => void) => setTimeout(cb, 16);
-    nextFrame(() => {
-      ghost.style.transition = `transform ${FLIGHT_MS}ms ease-in`;
-      ghost.style.transform = `translate3d(${toX}px, ${Math.max(-600, Math.min(600, toY))}px, 0) rotate(${r}deg)`;
-      ghost.addEventListener('transitionend', done, { once: true });
-      setTimeout(done, FLIGHT_MS + 200);
-    });
+    // the drag's last transform is already rendered: the transition starts from it
+    card.style.transition = `transform ${FLIGHT_MS}ms ease-in`;
+    card.style.transform = `translate3d(${toX}px, ${Math.max(-600, Math.min(600, toY))}px, 0) rotate(${r}deg)`;
+    // the screen's update (next card, request, change detection) waits until the flight's first frame is out, so
+    // that the release is not one long task; it always comes before the flight's end
+    let thrown = false;
+    const throwOut = () => {
+      if (thrown) return;
+      thrown = true;
+      this.hooks.onThrowOut(direction);
+    };
+    afterNextFrame(throwOut);
+    let landed = false;
+    const done = () => {
+      if (landed) return;
+      landed = true;
+      card.removeEventListener('transitionend', onTransitionEnd);
+      clearTimeout(timer);
+      throwOut();
+      this.hooks.onFlightEnd(card);
+    };
+    const onTransitionEnd = (event: TransitionEvent) => {
+      if (event.target === card) done();
+    };
+    card.addEventListener('transitionend', onTransitionEnd);
+    const timer = setTimeout(done, FLIGHT_MS + 200);
   }
+}
+
+/** Runs fn in a task of its own once the next frame has been produced. */
+function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(fn, 16);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(fn, 0));
 }

@@ -1,4 +1,3 @@
-import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -20,6 +19,7 @@ import { CardStack, Gestures, secondCardScale, stampOpacities, throwOutConfidenc
 import { Navigator } from '../../core/navigator';
 import { BUTTON_STAMP_MS, CategoryPage } from './category-page';
 import { envelope, FakeAlerts, MemoryStore, FakeNavigator } from '../../../testing/fakes';
+import { ScreenMarks } from '../../../testing/screen-marks';
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -83,15 +83,30 @@ function setup(): CategoryPage {
       { provide: Sponsored, useValue: { openUrlTicketingSummary: async () => undefined } },
       { provide: OnesignalProvider, useValue: { likeEvent: (id: unknown) => void reminders.push(id) } },
       { provide: Gestures, useValue: { create: () => ({ enable: () => undefined, destroy: () => undefined }) } },
+      marks.provider,
     ],
   });
   bus = TestBed.inject(Events);
   const page = TestBed.runInInjectionContext(() => new CategoryPage());
   page.currentCategory = 7;
+  marks.watch(() => shownOf(page));
   return page;
 }
 
+/** What the deck's template reads. */
+const shownOf = (page: CategoryPage) => ({
+  loading: page.isLoading,
+  events: page.hasEvents,
+  intro: page.showIntro,
+  pending: page.pendingDecision,
+  shown: page.shownCards().map(({ event, pos }) => [event.id, pos]),
+});
+let marks: ScreenMarks;
+/** Nothing the template reads changed since the screen last marked itself: the screen is not stale. */
+const expectRedrawn = () => expect(marks.atLastMark).toEqual(marks.now);
+
 beforeEach(() => {
+  marks = new ScreenMarks();
   store = new MemoryStore();
   SessionsProvider.useStorage(store);
   SessionsProvider.setAccount(account);
@@ -107,6 +122,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('CategoryPage deck: paging and end states', () => {
@@ -141,6 +157,7 @@ describe('CategoryPage deck: paging and end states', () => {
     expect(page.hasEvents).toBe(false);
     expect(page.isLoading).toBe(false);
     expect(events.likes.length + events.passes.length).toBe(total);
+    expectRedrawn();
   });
 
   it('sends the filters of the store: city and period, the stored distance, the category, page size 10', async () => {
@@ -186,6 +203,7 @@ describe('CategoryPage deck: paging and end states', () => {
     await settle();
     expect(page.isLoading).toBe(false);
     expect(page.cards.map((c) => c.id)).toEqual([11, 12, 13, 14, 15, 16, 17, 18, 19, 20]);
+    expectRedrawn();
   });
 
   it('position refused: the "Oups..." alert, then the end text', async () => {
@@ -201,6 +219,7 @@ describe('CategoryPage deck: paging and end states', () => {
     });
     expect(events.pages).toHaveLength(0);
     expect([page.isLoading, page.hasEvents]).toEqual([false, false]);
+    expectRedrawn();
   });
 
   it.each([
@@ -292,6 +311,43 @@ describe('CategoryPage deck: paging and end states', () => {
   });
 });
 
+describe('CategoryPage thrown cards', () => {
+  const shown = (page: CategoryPage) => page.shownCards().map(({ event, pos }) => [event.id, pos]);
+
+  it('a thrown card leaves the deck at once and stays shown, without a position, until it lands; its request follows', async () => {
+    events.total = 5;
+    const page = setup();
+    await page.getEventsStackForCategory();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    page.liked(true);
+    page.disliked(true);
+    page.liked(); // a button's decision has no flight
+    expect(shown(page)).toEqual([[1, -1], [2, -1], [4, 0], [5, 1]]);
+    expect([events.likes.map((l) => l[0]), events.passes]).toEqual([[3], []]);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(events.likes.map((l) => l[0])).toEqual([3, 1]);
+    expect(events.passes.map((p) => p[0])).toEqual([2]);
+    page.landed('1');
+    expect(shown(page)).toEqual([[2, -1], [4, 0], [5, 1]]);
+    page.landed('2');
+    expect(shown(page)).toEqual([[4, 0], [5, 1]]);
+    expectRedrawn();
+  });
+
+  it('a page brought while a card flies does not bring that card again; reloading the deck drops the flights', async () => {
+    events.total = 3;
+    const page = setup();
+    await page.getEventsStackForCategory();
+    page.liked(true);
+    await page.loadEvents('', '', 'Lyon, France', '150', ''); // the same page again: its cards are known
+    expect(page.cards.map((c) => c.id)).toEqual([2, 3]);
+    page.refreshView();
+    expect(page.flying).toEqual([]);
+    expectRedrawn();
+  });
+});
+
 describe('CategoryPage buttons', () => {
   it.each([
     ['cross', 'dislikeTapped', 'stamp-pass'],
@@ -307,6 +363,7 @@ describe('CategoryPage buttons', () => {
 
     page[method]();
     page[method](); // a second tap during the stamp is ignored
+    marks.drawn(); // the taps are the template's own events
     expect((stack.querySelector('.' + stamp) as HTMLElement).style.opacity).toBe('1');
     vi.advanceTimersByTime(BUTTON_STAMP_MS - 1);
     expect(page.cards).toHaveLength(4);
@@ -314,6 +371,7 @@ describe('CategoryPage buttons', () => {
     expect(page.cards.map((c) => c.id)).toEqual([2, 3, 4]);
     expect(events.likes.length + events.passes.length).toBe(1);
     expect(method === 'heartTapped' ? events.likes[0][0] : events.passes[0][0]).toBe(1);
+    expectRedrawn();
   });
 
   it('the last card leaving by button ends a short deck', async () => {
@@ -322,8 +380,10 @@ describe('CategoryPage buttons', () => {
     const page = setup();
     await page.getEventsStackForCategory();
     page.heartTapped();
+    marks.drawn();
     vi.advanceTimersByTime(BUTTON_STAMP_MS);
     expect([page.isLoading, page.hasEvents]).toEqual([false, false]);
+    expectRedrawn();
   });
 });
 
@@ -360,8 +420,9 @@ describe('CardStack drag (fake gesture)', () => {
   let config: GestureConfig;
   let stackEl: HTMLElement;
   let thrown: string[];
+  let landed: HTMLElement[];
+  let log: string[]; // both hooks, in order
   let stack: CardStack;
-  const zone = { run: <T>(f: () => T) => f(), runOutsideAngular: <T>(f: () => T) => f() } as unknown as NgZone;
 
   const detail = (x: number, y = 0): GestureDetail => ({ startX: 100, startY: 300, currentX: 100 + x, currentY: 300 + y, deltaX: 0, deltaY: 0 }) as GestureDetail;
 
@@ -372,6 +433,8 @@ describe('CardStack drag (fake gesture)', () => {
     const top = stackEl.querySelector<HTMLElement>('[data-pos="0"]')!;
     Object.defineProperty(top, 'offsetWidth', { value: 300 });
     thrown = [];
+    landed = [];
+    log = [];
     const page = setup();
     page.cards = [ev(1), ev(2)];
     stack = new CardStack(
@@ -380,11 +443,11 @@ describe('CardStack drag (fake gesture)', () => {
         topCard: () => stackEl.querySelector('[data-pos="0"]'),
         secondCard: () => stackEl.querySelector('[data-pos="1"]'),
         onItemMove: (card, second, x, y, r) => page.onItemMove(card, second, x, y, r),
-        onThrowOut: (direction) => thrown.push(direction),
+        onThrowOut: (direction) => void (thrown.push(direction), log.push('thrown')),
+        onFlightEnd: (card) => void (landed.push(card), log.push('landed')),
         onReturn: (card, second) => page.onItemMove(card, second, 0, 0, 0, true),
         canDrag: () => true,
       },
-      zone,
       { create: (c: GestureConfig) => ((config = c), { enable: () => undefined, destroy: () => undefined }) } as unknown as Gestures,
     );
     stack.start();
@@ -416,16 +479,57 @@ describe('CardStack drag (fake gesture)', () => {
     expect(top.querySelector<HTMLElement>('.stamp-pass')!.style.opacity).toBe('0');
   });
 
-  it('a card released past half its width is thrown out on that side, a copy flying away', () => {
+  it.each([
+    { x: -150, side: 'left', toX: '-800px' },
+    { x: 160, side: 'right', toX: '800px' },
+  ])('released at $x points, the card itself flies $side at once; the decision waits for the next frame', ({ x, side, toX }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    const top = stackEl.querySelector<HTMLElement>('[data-pos="0"]')!;
+    drag(x);
+    config.onEnd!(detail(x));
+    expect(top.classList.contains('flying')).toBe(true);
+    expect(top.hasAttribute('data-pos')).toBe(false);
+    expect(top.style.transform.startsWith(`translate3d(${toX},`)).toBe(true);
+    expect(stackEl.querySelectorAll('.deck-card')).toHaveLength(2); // no copy
+    expect(thrown).toEqual([]);
+
+    vi.advanceTimersToNextFrame();
+    expect(thrown).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(thrown).toEqual([side]);
+    expect(landed).toEqual([]);
+
+    // the end of a child's transition is not the flight's
+    top.querySelector('.stamp-like')!.dispatchEvent(new window.Event('transitionend', { bubbles: true }));
+    expect(landed).toEqual([]);
+    top.dispatchEvent(new window.Event('transitionend'));
+    expect(landed).toEqual([top]);
+    vi.advanceTimersByTime(1000);
+    expect(landed).toEqual([top]);
+  });
+
+  it('a flight whose transition never ends lands by its timer, after its decision even without a frame', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal('requestAnimationFrame', () => 0); // a hidden page produces no frame
+    const top = stackEl.querySelector<HTMLElement>('[data-pos="0"]')!;
     drag(-150);
     config.onEnd!(detail(-150));
-    expect(thrown).toEqual(['left']);
-    expect(stackEl.querySelectorAll('.flying')).toHaveLength(1);
-    expect(stackEl.querySelector('.flying')!.hasAttribute('data-pos')).toBe(false);
+    vi.advanceTimersByTime(519);
+    expect(log).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(log).toEqual(['thrown', 'landed']);
+    expect([thrown, landed]).toEqual([['left'], [top]]);
+  });
 
-    drag(160);
-    config.onEnd!(detail(160));
-    expect(thrown).toEqual(['left', 'right']);
+  it('the next drag takes the card under the flying one', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    drag(-150);
+    config.onEnd!(detail(-150));
+    const second = stackEl.querySelector<HTMLElement>('[data-pos="1"]')!;
+    second.setAttribute('data-pos', '0'); // what the screen does with its decision
+    Object.defineProperty(second, 'offsetWidth', { value: 300 });
+    drag(40);
+    expect(second.style.transform).toMatch(/^translate3d\(40px, 0(px)?, 0(px)?\)/);
   });
 
   it('vertical drags never throw a card out', () => {

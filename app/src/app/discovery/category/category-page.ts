@@ -1,4 +1,4 @@
-import { AfterViewChecked, AfterViewInit, Component, ElementRef, NgZone, OnDestroy, OnInit, ViewChild, inject, input } from '@angular/core';
+import { AfterViewChecked, AfterViewInit, ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject, input } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -56,7 +56,7 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   private readonly geolocation = inject(Geolocation);
   private readonly browser = inject(InAppBrowser);
   private readonly translate = inject(TranslateService, { optional: true });
-  private readonly zone = inject(NgZone);
+  private readonly changes = inject(ChangeDetectorRef);
   private readonly gestures = inject(Gestures);
 
   readonly categoryId = input<number | string>();
@@ -65,6 +65,8 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   currentCategory: number | string = '';
   currentCategoryName = '';
   cards: Event[] = [];
+  /** Thrown cards whose flight is not over: still shown (their element flies), no longer in the deck. */
+  flying: Event[] = [];
   currentPage = 1;
   readonly perPageFirstStack = 10;
   readonly loadingMoreTreshold = 3;
@@ -120,6 +122,7 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   ionViewWillEnter(): void {
     this.showIntro = introDue('categoryIntro');
     if (this.nav) this.nav.swipeGesture = false;
+    this.changes.markForCheck();
   }
 
   /** Leaving the deck (back, or another screen pushed over it) gives the stack its swipe-back again. */
@@ -148,11 +151,11 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
         topCard: () => element.querySelector<HTMLElement>('.deck-card[data-pos="0"]'),
         secondCard: () => element.querySelector<HTMLElement>('.deck-card[data-pos="1"]'),
         onItemMove: (card, second, x, y, r) => this.onItemMove(card, second, x, y, r),
-        onThrowOut: (direction) => (direction === 'right' ? this.liked() : this.disliked()),
+        onThrowOut: (direction) => (direction === 'right' ? this.liked(true) : this.disliked(true)),
+        onFlightEnd: (card) => this.landed(card.getAttribute('data-event-id')),
         onReturn: (card, second) => this.onItemMove(card, second, 0, 0, 0, true),
         canDrag: () => !this.pendingDecision,
       },
-      this.zone,
       this.gestures,
     );
     this.stack.start();
@@ -163,9 +166,11 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
 
   refreshView(): void {
     this.cards = [];
+    this.flying = [];
     this.hasEvents = false;
     this.isLoading = true;
     this.currentPage = 1;
+    this.changes.markForCheck();
     void this.getEventsStackForCategory();
   }
 
@@ -181,6 +186,7 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
         void showPositionAlert(this.alerts, this.translate);
         this.hasEvents = false;
         this.isLoading = false;
+        this.changes.markForCheck();
         return;
       }
     }
@@ -195,8 +201,8 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
       const rows = answer?.rows ?? [];
       this.isLoading = false;
       this.lastStackSize = rows.length;
-      // cards are told apart by id: a page never brings a card that is already in the stack twice
-      const known = new Set(this.cards.map((c) => String(c.id)));
+      // cards are told apart by id: a page never brings a card that is already in the stack (or flying off it) twice
+      const known = new Set([...this.cards, ...this.flying].map((c) => String(c.id)));
       this.cards = [...this.cards, ...rows.filter((r) => !known.has(String(r.id)))];
       this.hasEvents = true;
       if (rows.length === 0 && this.cards.length === 0) this.hasEvents = false;
@@ -204,25 +210,34 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
       this.isLoading = false;
       this.hasEvents = false;
     }
+    this.changes.markForCheck();
   }
 
   // ---- decisions ----------------------------------------------------------------------------------------------
 
-  liked(): void {
-    const event = this.takeTopCard();
+  /** The top card is liked; thrown: its element is flying away and stays shown until it lands. */
+  liked(thrown = false): void {
+    const event = this.takeTopCard(thrown);
     if (!event) return;
     // a like schedules its reminders; a refused one ends the deck
-    this.eventList.like(event.id).catch(() => this.endDeck());
+    this.send(thrown, () => this.eventList.like(event.id));
   }
 
-  disliked(): void {
-    const event = this.takeTopCard();
+  disliked(thrown = false): void {
+    const event = this.takeTopCard(thrown);
     if (!event) return;
-    this.eventList.pass(event.id).catch(() => this.endDeck());
+    this.send(thrown, () => this.eventList.pass(event.id));
+  }
+
+  /** A throw's request leaves in a task of its own, after the one that shows the next card: neither is long. */
+  private send(thrown: boolean, request: () => Promise<unknown>): void {
+    const go = () => void request().catch(() => this.endDeck());
+    if (thrown) setTimeout(go, 0);
+    else go();
   }
 
   /** Requests the next page at the threshold, then removes the top card. */
-  private takeTopCard(): Event | undefined {
+  private takeTopCard(thrown: boolean): Event | undefined {
     if (this.cards.length === 0) return undefined;
     if (this.cards.length === this.loadingMoreTreshold) {
       this.currentPage += 1;
@@ -230,16 +245,36 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
     }
     const [event, ...rest] = this.cards;
     this.cards = rest;
+    if (thrown) this.flying = [...this.flying, event];
     if (rest.length === 0) {
       if (this.lastStackSize < this.perPageFirstStack) this.hasEvents = false;
       else this.isLoading = true;
     }
+    // a throw or a button's timer decides, outside the template's own events
+    this.changes.markForCheck();
     return event;
+  }
+
+  /** A thrown card's flight is over. */
+  landed(eventId: string | null): void {
+    this.flying = this.flying.filter((e) => String(e.id) !== eventId);
+    this.changes.markForCheck();
+  }
+
+  /**
+   * What the stack shows: the flying cards first (one list, so that a thrown card keeps its element), then the top
+   * three of the deck; pos is the place in the deck, -1 for a flying card.
+   */
+  shownCards(): { event: Event; pos: number }[] {
+    const top = this.cards.slice(0, 3).map((event, pos) => ({ event, pos }));
+    if (this.flying.length === 0) return top;
+    return [...this.flying.map((event) => ({ event, pos: -1 })), ...top];
   }
 
   private endDeck(): void {
     this.isLoading = false;
     this.hasEvents = false;
+    this.changes.markForCheck();
   }
 
   /** The stamps of the moving card and the scale of the one under it, for a drag of (x, y) rotated by r. */
@@ -276,6 +311,7 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
       this.pendingDecision = false;
       if (stamp === 'like') this.liked();
       else this.disliked();
+      this.changes.markForCheck();
     }, BUTTON_STAMP_MS);
   }
 

@@ -20,6 +20,7 @@ import { Event, EventsProvider, UserEvent } from '../events-provider';
 import { Sponsored } from '../sponsored';
 import { DESCRIPTION_COLLAPSE_MS, EventPage, suggestionDate } from './event-page';
 import { FakeAlerts, MemoryStore, FakeNavigator } from '../../../testing/fakes';
+import { ScreenMarks } from '../../../testing/screen-marks';
 
 const API = 'http://localhost:3600/api/';
 const TRACKING_HOST = 'tracking.partenaires.example';
@@ -70,11 +71,26 @@ let eventRecord: Event;
 let links: UserEvent[];
 let position: () => Promise<{ latitude: number; longitude: number }>;
 let reminders: Array<string | number>;
+let marks: ScreenMarks;
+
+/** What the template reads. */
+const shownOf = (page: EventPage) => ({
+  event: page.event && { id: page.event.id, liked: page.event.liked, participating: page.event.participating },
+  loaded: page.is_loaded,
+  offline: page.offline,
+  footer: [page.hasTicketing, page.hasUrlTicketing],
+  more: page.moreEvents.map((e) => e.id),
+  description: [page.descriptionCollapsible, page.descriptionExpanded],
+});
+/** Once the answers are in (or a timer ran), the screen shows them: nothing changed after its last mark. */
+const expectRedrawn = () => expect(marks.atLastMark).toEqual(marks.now);
 
 function setup(): EventPage {
   TestBed.resetTestingModule();
+  marks = new ScreenMarks();
   TestBed.configureTestingModule({
     providers: [
+      marks.provider,
       { provide: HttpService, useValue: http },
       { provide: OnesignalProvider, useValue: { likeEvent: (id: string | number) => void reminders.push(id) } },
       { provide: GlobalVarsProvider, useValue: { API_HOST: API, WEBSITE_URL: 'https://www.sortilo.fr/', DEFAULT_DISTANCE: 50, DEFAULT_PERIOD: '', AFFILIATE_TRACKING_HOST: TRACKING_HOST, MAPS_DIRECTIONS_URL: 'https://maps.example/maps', HELP_URL: 'h' } },
@@ -93,6 +109,7 @@ function setup(): EventPage {
   TestBed.inject(Events).subscribe('favorites:reload', () => published.push('favorites:reload'));
   const page = TestBed.runInInjectionContext(() => new EventPage());
   page.eventId = '42';
+  marks.watch(() => shownOf(page));
   return page;
 }
 
@@ -132,6 +149,8 @@ async function loaded(): Promise<EventPage> {
 }
 
 describe('EventPage load', () => {
+  afterEach(expectRedrawn);
+
   it.each<[string, UserEvent[], boolean, boolean]>([
     ['no link', [], false, false],
     ['liked', [{ user_id: 12, event_id: 42, favorite: 1, participate: 0 }], true, false],
@@ -309,6 +328,7 @@ describe('EventPage description', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(page.descriptionCollapsible).toBe(collapsible);
     expect(page.descriptionExpanded).toBe(false);
+    expectRedrawn();
     if (collapsible) {
       page.expandDescription();
       expect(page.descriptionExpanded).toBe(true);

@@ -1,6 +1,6 @@
 import { formatDate, registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, Input, OnDestroy, OnInit, ViewChild, afterNextRender, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, ElementRef, Injector, Input, OnDestroy, OnInit, ViewChild, afterNextRender, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -73,6 +73,7 @@ export class EventPage implements OnInit, OnDestroy {
   private readonly browser = inject(InAppBrowser);
   private readonly mapView = inject(MapView);
   private readonly injector = inject(Injector);
+  private readonly changes = inject(ChangeDetectorRef);
   readonly offlineRetry = inject(OfflineRetry);
   /** The event could not be read because the phone is offline; it is read again once the connection is back. */
   offline = false;
@@ -164,6 +165,7 @@ export class EventPage implements OnInit, OnDestroy {
       if (generation !== this.loadGeneration) return;
       this.offline = offline;
       this.is_loaded = true;
+      this.changes.markForCheck();
       return;
     }
     if (generation !== this.loadGeneration || this.destroyed) return;
@@ -181,6 +183,7 @@ export class EventPage implements OnInit, OnDestroy {
     this.hasTicketing = !!event.ticketing && event.ticketing.status === 'open';
     this.descriptionCollapsible = false;
     this.descriptionExpanded = false;
+    this.changes.markForCheck();
 
     afterNextRender(() => void this.loadMap(), { injector: this.injector });
     void this.loadMoreEvents();
@@ -194,6 +197,7 @@ export class EventPage implements OnInit, OnDestroy {
     if (!el) return;
     this.descriptionCollapsible = el.scrollHeight > DESCRIPTION_COLLAPSED_HEIGHT;
     this.descriptionExpanded = false;
+    this.changes.markForCheck();
   }
 
   expandDescription(): void {
@@ -261,6 +265,7 @@ export class EventPage implements OnInit, OnDestroy {
       if (generation !== this.loadGeneration || this.destroyed) return;
       if (answer?.metaData?.count > 0) {
         this.moreEvents = (answer.rows ?? []).filter((e) => String(e.id) !== String(event.id));
+        this.changes.markForCheck();
         afterNextRender(() => void this.initMoreSlider(), { injector: this.injector });
       }
     } catch {

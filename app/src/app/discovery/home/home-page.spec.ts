@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Platform } from '@ionic/angular/platform';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Navigator } from '../../core/navigator';
 import { UsersProvider } from '../../accounts/users-provider';
@@ -21,6 +21,7 @@ import { Sponsored } from '../sponsored';
 import { HomePopups, forcesUpdate, localDayText, versionNumber } from '../home-popups';
 import { HomePage, TICKET_OFFICE_AUTOPLAY, holdWhileTouched } from './home-page';
 import { envelope, FakeAlerts, MemoryStore } from '../../../testing/fakes';
+import { ScreenMarks } from '../../../testing/screen-marks';
 
 /** A promise the test settles when it wants. */
 function deferred<T>() {
@@ -97,15 +98,30 @@ let names: () => Promise<Array<{ id: number; name: string }>>;
 let userInfos: () => Promise<{ cguDate: string | null }>;
 let appState: () => Promise<AppStatus>;
 let sponsoredPrompts = 0;
+let marks: ScreenMarks;
 let cguUpdates: Array<[unknown, string]> = [];
 
 const account = { id: 12, email: 'demo@sortilo.fr', username: '', firstname: 'Camille', lastname: 'Martin', description: '', urlPicture: '', city: 'Nice', age: null };
 const filters = (where: string, extra: Partial<UserFilters> = {}): UserFilters => ({ where, distance: 50, selectAllCategories: true, categories: [], when: '', ...extra });
 
+/** What the template reads. */
+const shownOf = (page: HomePage) => ({
+  categories: page.categories,
+  names: page.categoriesNames,
+  carousel: page.eventsTicketing?.map((e) => e.id),
+  rows: Object.fromEntries(Object.entries(page.eventsCategory).map(([id, rows]) => [id, rows.map((e) => e.id)])),
+  hasLocation: page.hasLocation,
+  showIntro: page.showIntro,
+  picture: page.userProfilePicture,
+  frontIndex: page.frontIndex,
+});
+
 function setup(): HomePage {
   TestBed.resetTestingModule();
+  marks = new ScreenMarks();
   TestBed.configureTestingModule({
     providers: [
+      marks.provider,
       { provide: EventsProvider, useValue: events },
       { provide: UsersProvider, useValue: { isLoggedIn: () => Promise.resolve(account), getUserInfos: () => userInfos(), updateCgu: (id: unknown, d: string) => (cguUpdates.push([id, d]), Promise.resolve(true)) } },
       { provide: CategoriesProvider, useValue: { getCategoriesNames: () => names(), getUserCategories: () => userCategories() } },
@@ -122,8 +138,13 @@ function setup(): HomePage {
     ],
   });
   bus = TestBed.inject(Events);
-  return TestBed.runInInjectionContext(() => new HomePage());
+  const page = TestBed.runInInjectionContext(() => new HomePage());
+  marks.watch(() => shownOf(page));
+  return page;
 }
+
+/** Once the answers are in, the screen shows them: nothing changed after its last mark. */
+const expectRedrawn = () => expect(marks.atLastMark).toEqual(marks.now);
 
 beforeEach(() => {
   store = new MemoryStore();
@@ -148,6 +169,8 @@ beforeEach(() => {
 });
 
 describe('HomePage feed load', () => {
+  afterEach(expectRedrawn);
+
   it('fills the carousel and tops every row up to ten, must-see events first', async () => {
     events.answer = (op, req) => {
       if (op === 'ticketing') return Promise.resolve(env([ev(100), ev(101)]));
@@ -298,6 +321,8 @@ describe('HomePage feed load', () => {
 });
 
 describe('HomePage reload on a filter change', () => {
+  afterEach(expectRedrawn);
+
   it('drops the answers for the old city and loads the new one', async () => {
     SessionsProvider.setFilters(filters('Nice, France'));
     const pending: Record<string, ReturnType<typeof deferred<Envelope<Event>>>> = {};
@@ -323,6 +348,7 @@ describe('HomePage reload on a filter change', () => {
     bus.publish('filters:reload');
     expect(page.eventsTicketing).toBeUndefined();
     expect(page.eventsCategory).toEqual({});
+    expectRedrawn();
     await settle();
 
     pending['ticketing:Nice, France:'].resolve(env([ev(900)]));
@@ -379,6 +405,7 @@ describe('HomePage intro, ribbon and status popups', () => {
     const page = setup();
     page.ionViewWillEnter();
     expect(page.showIntro).toBe(true);
+    expectRedrawn();
     expect(SessionsProvider.hasIntro('homeIntro')).toBe(true);
     page.hideIntro();
     page.ionViewWillEnter();
@@ -395,6 +422,7 @@ describe('HomePage intro, ribbon and status popups', () => {
     page = setup();
     page.ionViewWillEnter();
     expect(page.userProfilePicture).toBe('https://img.example/me.jpg');
+    expectRedrawn();
   });
 
   it('a ribbon tap prompts and swallows the open; the next tap opens the event', async () => {

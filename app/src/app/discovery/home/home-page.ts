@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, OnDestroy, OnInit, QueryList, ViewChild, ViewChildren, afterNextRender, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, ElementRef, Injector, OnDestroy, OnInit, QueryList, ViewChild, ViewChildren, afterNextRender, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -69,6 +69,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly alerts = inject(AlertController);
   private readonly injector = inject(Injector);
+  private readonly changes = inject(ChangeDetectorRef);
 
   categories: HomeCategory[] = [];
   categoriesNames: Record<string, string> = {};
@@ -107,6 +108,7 @@ export class HomePage implements OnInit, OnDestroy {
     this.showIntro = introDue('homeIntro');
     const account = SessionsProvider.getAccount();
     if (account?.urlPicture) this.userProfilePicture = account.urlPicture;
+    this.changes.markForCheck();
   }
 
   /** First load: signed-in check, status check, feed, then the filter topic. */
@@ -132,6 +134,7 @@ export class HomePage implements OnInit, OnDestroy {
     this.eventsTicketing = undefined;
     this.frontIndex = {};
     this.hasLocation = 1;
+    this.changes.markForCheck();
     void this.getUserCategories();
   }
 
@@ -141,14 +144,17 @@ export class HomePage implements OnInit, OnDestroy {
     this.feed.categoryNames().then(
       (names) => {
         this.categoriesNames = { ...this.categoriesNames, ...names };
+        this.changes.markForCheck();
         this.refreshSliders();
       },
       () => undefined,
     );
     try {
       this.categories = await this.feed.userCategories();
+      this.changes.markForCheck();
     } catch (err) {
       this.categories = [];
+      this.changes.markForCheck();
       const alert = await this.alerts.create({ header: 'Erreur...', subHeader: typeof err === 'string' ? err : '', buttons: ['Ok'] });
       await alert.present();
     }
@@ -162,6 +168,7 @@ export class HomePage implements OnInit, OnDestroy {
       place = await this.feed.place();
     } catch {
       if (generation === this.loadGeneration) this.hasLocation = 0;
+      this.changes.markForCheck();
       return;
     }
     if (generation !== this.loadGeneration) return;
@@ -185,11 +192,13 @@ export class HomePage implements OnInit, OnDestroy {
         this.eventsTicketing = [];
         if (answer?.metaData?.count > 0) this.eventsTicketing = answer.rows ?? [];
         this.frontIndex['ticketing'] = 0;
+        this.changes.markForCheck();
         this.refreshSliders();
       },
       () => {
         if (generation !== this.loadGeneration) return;
         this.eventsTicketing = [];
+        this.changes.markForCheck();
       },
     );
   }
@@ -210,6 +219,7 @@ export class HomePage implements OnInit, OnDestroy {
         if (answer?.metaData?.count > 0) {
           const rows = answer.rows ?? [];
           this.eventsCategory = { ...this.eventsCategory, [id]: rows };
+          this.changes.markForCheck();
           this.refreshSliders();
           if (rows.length < wanted) this.fillRow(id, moreOnce(), wanted - rows.length, place, generation);
         } else {
@@ -219,6 +229,7 @@ export class HomePage implements OnInit, OnDestroy {
       () => {
         if (generation !== this.loadGeneration) return;
         this.eventsCategory = { ...this.eventsCategory, [id]: [] };
+        this.changes.markForCheck();
       },
     );
   }
@@ -235,12 +246,14 @@ export class HomePage implements OnInit, OnDestroy {
         if (!this.isCurrent(place.city, generation)) return;
         const row = this.eventsCategory[categoryId] ?? [];
         this.eventsCategory = { ...this.eventsCategory, [categoryId]: [...row, ...(answer?.rows ?? []).slice(0, wanted)] };
+        this.changes.markForCheck();
         this.refreshSliders();
       },
       () => {
         if (generation !== this.loadGeneration || (SessionsProvider.hasFilters() && !this.isCurrent(place.city, generation))) return;
         // a row with nothing yet shows its empty text instead of loading for ever
         if (!this.eventsCategory[categoryId]) this.eventsCategory = { ...this.eventsCategory, [categoryId]: [] };
+        this.changes.markForCheck();
       },
     );
   }

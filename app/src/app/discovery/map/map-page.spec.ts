@@ -18,6 +18,7 @@ import { Sponsored } from '../sponsored';
 import { EventFilter } from '../event-filter';
 import { MARKER_TURN_MS, MapPage, REFRESH_DELAY_MS } from './map-page';
 import { envelope, MemoryStore, FakeNavigator } from '../../../testing/fakes';
+import { ScreenMarks } from '../../../testing/screen-marks';
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -74,11 +75,24 @@ let geocoded: string[];
 let position: () => Promise<{ latitude: number; longitude: number }>;
 let opened: string[];
 let alerts: Array<Record<string, any>>;
+let marks: ScreenMarks;
+
+/** What the template reads. */
+const shownOf = (page: MapPage) => ({
+  loaded: page.is_loaded,
+  notice: page.notice,
+  cards: page.events.map((e) => e.id),
+  markers: page.markers.length,
+  generation: page.loadGeneration,
+  showIntro: page.showIntro,
+});
 
 function setup(): MapPage {
   TestBed.resetTestingModule();
+  marks = new ScreenMarks();
   TestBed.configureTestingModule({
     providers: [
+      marks.provider,
       { provide: EventsProvider, useValue: { getEventsBySearch: (...a: unknown[]) => (searches.push(a), answer()) } },
       { provide: CategoriesProvider, useValue: { getCategoriesNames: () => Promise.resolve([{ id: 1, name: 'Concerts' }, { id: 2, name: 'Théâtre' }]) } },
       { provide: AnalyticsProvider, useValue: { trackEvent: () => Promise.resolve() } },
@@ -102,6 +116,7 @@ function setup(): MapPage {
   });
   const page = TestBed.runInInjectionContext(() => new MapPage());
   (page as unknown as { mapRef: { nativeElement: HTMLElement } }).mapRef = { nativeElement: document.createElement('div') };
+  marks.watch(() => shownOf(page));
   return page;
 }
 
@@ -120,6 +135,9 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('MapPage centre and events', () => {
+  // the map refreshes from a timer and answers: once they are in, nothing changed after the screen's last mark
+  afterEach(() => expect(marks.atLastMark).toEqual(marks.now));
+
   it('geocodes the place, creates the map at zoom 11 and searches 50 km around the centre, never by place name', async () => {
     SessionsProvider.setFilters(filters('Lyon, France', { when: 'week-end', selectAllCategories: false, categories: [3, 9] }));
     const page = setup();
@@ -257,6 +275,7 @@ describe('MapPage centre and events', () => {
     const page = setup();
     page.ionViewWillEnter();
     expect(page.showIntro).toBe(true);
+    expect(marks.atLastMark).toEqual(marks.now);
     page.ionViewWillEnter();
     expect(page.showIntro).toBe(false);
     page.ngOnDestroy();

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, OnDestroy, OnInit, ViewChild, afterNextRender, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, ElementRef, Injector, OnDestroy, OnInit, ViewChild, afterNextRender, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -58,6 +58,7 @@ export class MapPage implements OnInit, OnDestroy {
   private readonly browser = inject(InAppBrowser);
   private readonly translate = inject(TranslateService, { optional: true });
   private readonly injector = inject(Injector);
+  private readonly changes = inject(ChangeDetectorRef);
   private readonly offlineRetry = inject(OfflineRetry);
   private readonly reloadWhenOnline = () => this.refreshView();
 
@@ -104,6 +105,7 @@ export class MapPage implements OnInit, OnDestroy {
   ionViewWillEnter(): void {
     // shown once, the first time the tab is opened
     this.showIntro = introDue('mapIntro');
+    this.changes.markForCheck();
     this.later(() => this.refreshView());
   }
 
@@ -126,6 +128,7 @@ export class MapPage implements OnInit, OnDestroy {
     this.selected_marker = null;
     this.notice = '';
     this.loadGeneration += 1;
+    this.changes.markForCheck();
     void this.loadFilters(this.loadGeneration);
   }
 
@@ -153,6 +156,7 @@ export class MapPage implements OnInit, OnDestroy {
       }
       this.is_loaded = true;
       this.clearMap();
+      this.changes.markForCheck();
       return;
     }
     if (generation !== this.loadGeneration) return;
@@ -164,6 +168,7 @@ export class MapPage implements OnInit, OnDestroy {
   async loadMap(generation = this.loadGeneration): Promise<void> {
     this.is_loaded = true;
     this.clearMap();
+    this.changes.markForCheck();
     const element = this.mapRef?.nativeElement;
     if (!element) return;
     const map = await this.mapView.create(element, {
@@ -200,6 +205,7 @@ export class MapPage implements OnInit, OnDestroy {
       const found = await this.feed.around(this.latitude, this.longitude, this.resultsPage);
       if (!found) {
         this.markersLoaded = true;
+        this.changes.markForCheck();
         return;
       }
       rows = found;
@@ -209,6 +215,7 @@ export class MapPage implements OnInit, OnDestroy {
       this.markersLoaded = true;
       const offline = await this.offlineRetry.failedOffline(err, this.reloadWhenOnline);
       if (offline && generation === this.loadGeneration) this.notice = this.offlineRetry.text;
+      this.changes.markForCheck();
       return;
     }
     if (generation !== this.loadGeneration || !this.map) return;
@@ -237,6 +244,7 @@ export class MapPage implements OnInit, OnDestroy {
       }
     });
     this.events = [...this.events];
+    this.changes.markForCheck();
     this.startCarousel(generation);
   }
 

@@ -10,6 +10,7 @@ import { Envelope, Event, EventsProvider } from '../events-provider';
 import { Sponsored } from '../sponsored';
 import { MyFavoritesPage, PageTrigger } from './my-favorites-page';
 import { MemoryStore, FakeNavigator } from '../../../testing/fakes';
+import { ScreenMarks } from '../../../testing/screen-marks';
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -44,11 +45,24 @@ let events: FakeEvents;
 let bus: Events;
 let tracked: string[][];
 let prompts: number;
+let marks: ScreenMarks;
+
+/** What the template reads. */
+const shownOf = (page: MyFavoritesPage) => ({
+  segment: page.segment,
+  cards: page.eventsCurrent.map((e) => e.id),
+  flags: [page.resultsLoaded, page.noResults, page.offline],
+  showIntro: page.showIntro,
+});
+/** After the answers (or an Ionic hook), the screen shows them: nothing changed after its last mark. */
+const expectRedrawn = () => expect(marks.atLastMark).toEqual(marks.now);
 
 function setup(): MyFavoritesPage {
   TestBed.resetTestingModule();
+  marks = new ScreenMarks();
   TestBed.configureTestingModule({
     providers: [
+      marks.provider,
       { provide: EventsProvider, useValue: events },
       { provide: AnalyticsProvider, useValue: { trackEvent: (...a: string[]) => (tracked.push(a), Promise.resolve()) } },
       { provide: Navigator, useValue: new FakeNavigator() },
@@ -57,7 +71,9 @@ function setup(): MyFavoritesPage {
     ],
   });
   bus = TestBed.inject(Events);
-  return TestBed.runInInjectionContext(() => new MyFavoritesPage());
+  const page = TestBed.runInInjectionContext(() => new MyFavoritesPage());
+  marks.watch(() => shownOf(page));
+  return page;
 }
 
 const trigger = () => {
@@ -80,6 +96,7 @@ describe('MyFavoritesPage segments and paging', () => {
     await settle();
     expect(events.calls).toEqual([['fav', '12', '1', '10']]);
     expect([page.resultsLoaded, page.noResults]).toEqual([true, true]);
+    expectRedrawn();
   });
 
   it('shares one page counter between the segments', async () => {
@@ -94,12 +111,14 @@ describe('MyFavoritesPage segments and paging', () => {
     await settle();
     expect(page.eventsFavorites).toHaveLength(30);
     expect(page.resultsPage).toBe(3);
+    expectRedrawn();
 
     page.changeSegment('my-participates');
     await settle();
     expect(events.calls.at(-1)).toEqual(['part', '12', '1', '10']);
     expect([page.noResults, page.resultsLoaded]).toEqual([true, true]);
     expect(t.completed).toBe(3); // participations complete the trigger even when empty
+    expectRedrawn();
 
     page.changeSegment('my-favorites');
     expect(page.eventsCurrent).toBe(page.eventsFavorites);
@@ -153,6 +172,7 @@ describe('MyFavoritesPage segments and paging', () => {
     expect(events.calls.at(-1)).toEqual(['fav', '12', '1', '10']);
     expect(page.eventsFavorites).toHaveLength(10);
     expect(page.eventsParticipates).toHaveLength(0);
+    expectRedrawn();
     page.ngOnDestroy();
     const calls = events.calls.length;
     bus.publish('favorites:reload');
@@ -164,6 +184,7 @@ describe('MyFavoritesPage segments and paging', () => {
     const page = setup();
     await page.loadEvents(true);
     expect([page.resultsLoaded, page.noResults]).toEqual([true, true]);
+    expectRedrawn();
   });
 
   it('events without pictures are counted but not shown', async () => {
@@ -176,6 +197,7 @@ describe('MyFavoritesPage segments and paging', () => {
     const page = setup();
     page.ionViewWillEnter();
     expect(page.showIntro).toBe(true);
+    expectRedrawn();
     page.ionViewWillEnter();
     expect(page.showIntro).toBe(false);
     SessionsProvider.deleteAllIntros();

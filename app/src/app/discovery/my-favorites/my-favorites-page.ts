@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -42,6 +42,7 @@ export class MyFavoritesPage implements OnInit, OnDestroy {
   private readonly bus = inject(Events);
   private readonly navigator = inject(Navigator);
   private readonly platform = inject(Platform);
+  private readonly changes = inject(ChangeDetectorRef);
   readonly offlineRetry = inject(OfflineRetry);
   /** The list could not be read because the phone is offline; it is read again once the connection is back. */
   offline = false;
@@ -82,6 +83,7 @@ export class MyFavoritesPage implements OnInit, OnDestroy {
 
   ionViewWillEnter(): void {
     this.showIntro = introDue('favoritesIntro');
+    this.changes.markForCheck();
   }
 
   /** Events shown: those with at least one picture. */
@@ -102,6 +104,7 @@ export class MyFavoritesPage implements OnInit, OnDestroy {
     } else {
       this.resultsPage += 1;
     }
+    this.changes.markForCheck();
     if (this.segment === 'my-favorites') await this.loadFavorites();
     else await this.loadParticipates();
   }
@@ -128,6 +131,7 @@ export class MyFavoritesPage implements OnInit, OnDestroy {
       this.noResults = true;
       this.resultsLoaded = true;
       this.offline = await this.offlineRetry.failedOffline(err, this.reloadWhenOnline);
+      this.changes.markForCheck();
       return;
     }
     this.offline = false;
@@ -146,6 +150,7 @@ export class MyFavoritesPage implements OnInit, OnDestroy {
       }
       this.resultsLoaded = true;
     }
+    this.changes.markForCheck();
     // after an empty favourites page the trigger stays loading; participations always complete it
     if (this.infiniteScroll && (segment === 'my-participates' || !empty)) void this.infiniteScroll.complete();
   }

@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
@@ -58,14 +58,29 @@ describe('PickCategoriesPage', () => {
         { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
       ],
     });
-    TestBed.overrideComponent(PickCategoriesPage, { set: { template: '', imports: [] } });
+    // the grid and the button as plain elements: what is drawn once the answers are in, without Ionic's elements
+    TestBed.overrideComponent(PickCategoriesPage, {
+      set: {
+        template: '@for (c of all_categories; track c.id) {<i [class.on]="c.checked">{{ c.name }}</i>}<button [disabled]="!is_btn_enabled"></button>',
+        imports: [],
+      },
+    });
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   });
 
   afterEach(() => vi.restoreAllMocks());
 
+  let fixture: ComponentFixture<PickCategoriesPage>;
+  /** The grid as drawn: the names shown, those ticked, and whether "Valider" can be tapped. */
+  const drawn = async () => {
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    const names = (sel: string) => [...el.querySelectorAll(sel)].map((i) => i.textContent);
+    return { shown: names('i'), ticked: names('i.on'), enabled: !el.querySelector('button')!.disabled };
+  };
+
   const create = async (fromMenuUser?: boolean) => {
-    const fixture = TestBed.createComponent(PickCategoriesPage);
+    fixture = TestBed.createComponent(PickCategoriesPage);
     if (fromMenuUser !== undefined) fixture.componentRef.setInput('fromMenuUser', fromMenuUser);
     fixture.detectChanges();
     const page = fixture.componentInstance;
@@ -80,6 +95,7 @@ describe('PickCategoriesPage', () => {
     const page = await create();
     expect([ticked(page), page.checked_count, page.is_btn_enabled]).toEqual([['Expositions'], 1, true]);
     expect(page.isFromMenuUser).toBe(false);
+    expect(await drawn()).toEqual({ shown: ['Cinéma', 'Concerts', 'Expositions', 'Théâtre'], ticked: ['Expositions'], enabled: true });
   });
 
   it('without the favourites the grid starts with nothing ticked', async () => {
@@ -125,5 +141,6 @@ describe('PickCategoriesPage', () => {
     page.all_categories.slice(0, 3).forEach((c) => page.categoryTapped(c));
     await page.validateTapped();
     expect([page.is_btn_enabled, roots]).toEqual([true, []]);
+    expect((await drawn()).enabled).toBe(true);
   });
 });

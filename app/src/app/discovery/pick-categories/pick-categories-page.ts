@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, input } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, inject, input } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -40,6 +40,7 @@ export class PickCategoriesPage implements OnInit {
   private readonly platform = inject(Platform);
   private readonly alertCtrl = inject(AlertController);
   private readonly translate = inject(TranslateService);
+  private readonly changes = inject(ChangeDetectorRef);
 
   /** Navigation parameter: true when pushed from the user menu. */
   readonly fromMenuUser = input<boolean | string | null | undefined>(false);
@@ -75,6 +76,7 @@ export class PickCategoriesPage implements OnInit {
       (categories) => {
         this.all_categories = categories.map((category) => ({ ...category, checked: false }));
         this.all_loaded = true;
+        this.changes.markForCheck();
         return this.getUserCategories(favourites);
       },
       (err: unknown) => console.debug('Categories not loaded', err),
@@ -89,6 +91,7 @@ export class PickCategoriesPage implements OnInit {
       () => {
         this.user_categories = SessionsProvider.getCategories<UserCategory>() ?? [];
         this.preCheckCategories();
+        this.changes.markForCheck();
       },
       (err: unknown) => console.debug('Favourite categories not loaded', err),
     );
@@ -124,6 +127,7 @@ export class PickCategoriesPage implements OnInit {
     if (ids.length < MIN_CATEGORIES) {
       await this.showTooFewAlert();
       this.is_btn_enabled = true;
+      this.changes.markForCheck();
       return;
     }
     const account = SessionsProvider.getAccount();
@@ -133,6 +137,7 @@ export class PickCategoriesPage implements OnInit {
     } catch (err) {
       console.debug('Categories not saved', err);
       this.is_btn_enabled = true;
+      this.changes.markForCheck();
       return;
     }
     if (this.isFromMenuUser) {

@@ -10,6 +10,7 @@ import { Geolocation } from '../../platform/geolocation';
 import { SearchModalPage, buildOptionsBlocks, displayFilters, filtersFromBlocks } from './search-modal-page';
 import { Navigator } from '../../core/navigator';
 import { MemoryStore } from '../../../testing/fakes';
+import { ScreenMarks } from '../../../testing/screen-marks';
 
 const chips = [
   { id: 9, name: 'Théâtre', active: true },
@@ -22,11 +23,20 @@ let published: string[];
 let dismissed: number;
 let alerts: Array<Record<string, any>>;
 let position: () => Promise<unknown>;
+let marks: ScreenMarks;
+
+/** What the template reads. */
+const shownOf = (page: SearchModalPage) => ({
+  blocks: page.optionsBlocks.map((b) => [b.open, b.children.map((o) => o.checked)]),
+  saving: page.saving,
+});
 
 function setup(categories: typeof chips | null): SearchModalPage {
   TestBed.resetTestingModule();
+  marks = new ScreenMarks();
   TestBed.configureTestingModule({
     providers: [
+      marks.provider,
       { provide: GlobalVarsProvider, useValue: { DEFAULT_DISTANCE: 50, DEFAULT_PERIOD: '' } },
       { provide: Navigator, useValue: { closeModal: async () => void dismissed++ } },
       { provide: AlertController, useValue: { create: async (o: Record<string, any>) => ({ present: async () => void alerts.push(o) }) } },
@@ -42,6 +52,7 @@ function setup(categories: typeof chips | null): SearchModalPage {
   const page = TestBed.runInInjectionContext(() => new SearchModalPage());
   page.optionsBlocks = buildOptionsBlocks(categories);
   page.displayFilters();
+  marks.watch(() => shownOf(page));
   return page;
 }
 
@@ -100,6 +111,15 @@ describe('SearchModalPage blocks', () => {
     expect([on(0), on(1), on(2)]).toEqual([where, what, when]);
   });
 
+  it('the stored choice is ticked again, and drawn, once the modal has entered', () => {
+    SessionsProvider.setFilters(filters('Lyon, France'));
+    const page = setup(chips);
+    SessionsProvider.setFilters(filters('Paris, France', { when: 'month' }));
+    page.ionViewDidEnter();
+    expect(page.optionsBlocks[0].children.findIndex((o) => o.checked)).toBe(4);
+    expect(marks.atLastMark).toEqual(marks.now);
+  });
+
   it('radios: picking another option moves the selection, picking the selected one changes nothing; boxes flip', () => {
     const page = setup(chips);
     const where = page.optionsBlocks[0];
@@ -150,7 +170,11 @@ describe('SearchModalPage save, reset and cancel', () => {
     position = () => Promise.reject(new Error('denied'));
     const page = setup(chips);
     page.changeRadioStatus(page.optionsBlocks[0], page.optionsBlocks[0].children[0]);
-    await page.saveFilters();
+    const saving = page.saveFilters();
+    expect(page.saving).toBe(true);
+    marks.drawn(); // the tap on "Valider" redraws the screen
+    await saving;
+    expect(marks.atLastMark).toEqual(marks.now); // "Valider" usable again on screen
     expect(alerts[0]).toMatchObject({
       header: 'Oups...',
       subHeader: "Nous n'avons pas pu récupérer votre position géographique... Veuillez activer la géolocalisation sur votre téléphone ou changez ce filtre.",

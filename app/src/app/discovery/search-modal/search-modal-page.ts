@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, input } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, inject, input } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -125,6 +125,7 @@ export class SearchModalPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly geolocation = inject(Geolocation);
   private readonly translate = inject(TranslateService, { optional: true });
+  private readonly changes = inject(ChangeDetectorRef);
 
   /** The opener's categories; null (or absent) hides the category block. */
   readonly categories = input<CategoryOption[] | null>(null);
@@ -146,6 +147,7 @@ export class SearchModalPage implements OnInit {
 
   ionViewDidEnter(): void {
     this.displayFilters();
+    this.changes.markForCheck();
   }
 
   displayFilters(): void {
@@ -188,10 +190,12 @@ export class SearchModalPage implements OnInit {
         await this.geolocation.getCurrentPosition();
       } catch {
         this.saving = false;
+        this.changes.markForCheck();
         await showPositionAlert(this.alerts, this.translate, NO_POSITION_FILTER_TEXT);
         return;
       }
       this.saving = false;
+      this.changes.markForCheck();
     }
     SessionsProvider.setFilters(filters);
     this.events.publish(TOPICS.filtersRefreshParents);

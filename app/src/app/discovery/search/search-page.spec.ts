@@ -16,6 +16,7 @@ import { Sponsored } from '../sponsored';
 import { EventFilter } from '../event-filter';
 import { CategoryChip, PageTrigger, SearchPage, TYPING_PAUSE_MS, lightChips, toggleChip } from './search-page';
 import { envelope, FakeAlerts, MemoryStore, FakeNavigator } from '../../../testing/fakes';
+import { ScreenMarks } from '../../../testing/screen-marks';
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -48,13 +49,27 @@ let position: () => Promise<{ latitude: number; longitude: number }>;
 let names: () => Promise<Array<{ id: number; name: string }>>;
 let bus: Events;
 let modalsOpened: Array<Record<string, unknown>>;
+let marks: ScreenMarks;
+
+/** What the template reads. */
+const shownOf = (page: SearchPage) => ({
+  chips: page.categoriesLoaded && page.categoriesNames.map((c) => [c.id, c.active]),
+  cards: page.events.map((e) => e.id),
+  flags: [page.resultsLoaded, page.noResults, page.offline],
+  text: [page.showTextList, page.searchText],
+  showIntro: page.showIntro,
+});
+/** After the answers, a timer or a bus message, the screen shows them: nothing changed after its last mark. */
+const expectRedrawn = () => expect(marks.atLastMark).toEqual(marks.now);
 
 const filters = (where: string, extra: Partial<UserFilters> = {}): UserFilters => ({ where, distance: 50, selectAllCategories: true, categories: [], when: '', ...extra });
 
 function setup(): SearchPage {
   TestBed.resetTestingModule();
+  marks = new ScreenMarks();
   TestBed.configureTestingModule({
     providers: [
+      marks.provider,
       { provide: EventsProvider, useValue: events },
       { provide: CategoriesProvider, useValue: { getCategoriesNames: () => names() } },
       { provide: AnalyticsProvider, useValue: { trackEvent: () => Promise.resolve() } },
@@ -67,7 +82,9 @@ function setup(): SearchPage {
     ],
   });
   bus = TestBed.inject(Events);
-  return TestBed.runInInjectionContext(() => new SearchPage());
+  const page = TestBed.runInInjectionContext(() => new SearchPage());
+  marks.watch(() => shownOf(page));
+  return page;
 }
 
 beforeEach(() => {
@@ -95,6 +112,7 @@ describe('SearchPage chips', () => {
       { id: 2, name: 'Expositions', active: true },
       { id: 1, name: 'Concerts', active: false },
     ]);
+    expectRedrawn();
   });
 
   it.each([
@@ -151,10 +169,13 @@ describe('SearchPage chips', () => {
     // the text search follows the same filter: nothing while no chip is lit
     await page.getSearchedTextEvents('jazz');
     expect([page.noResults, events.calls.length]).toEqual([true, calls]);
+    expectRedrawn();
   });
 });
 
 describe('SearchPage typing pause and modes', () => {
+  afterEach(expectRedrawn);
+
   it('one request per pause of 1000 ms, with the text as typed', async () => {
     vi.useFakeTimers();
     const page = setup();
@@ -205,6 +226,8 @@ describe('SearchPage typing pause and modes', () => {
 });
 
 describe('SearchPage paging', () => {
+  afterEach(expectRedrawn);
+
   const trigger = (): PageTrigger & { completed: number } => {
     const t = { completed: 0, disabled: false, complete() {
       t.completed++;

@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -106,6 +106,7 @@ export class SearchPage implements OnInit, OnDestroy {
   private readonly alerts = inject(AlertController);
   private readonly geolocation = inject(Geolocation);
   private readonly translate = inject(TranslateService, { optional: true });
+  private readonly changes = inject(ChangeDetectorRef);
   readonly offlineRetry = inject(OfflineRetry);
   /** The results could not be read because the phone is offline; they are read again once the connection is back. */
   offline = false;
@@ -130,6 +131,7 @@ export class SearchPage implements OnInit, OnDestroy {
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly onFiltersRefresh = () => {
     this.pickCategories();
+    this.changes.markForCheck();
     void this.loadResults(true);
   };
 
@@ -161,6 +163,7 @@ export class SearchPage implements OnInit, OnDestroy {
       this.categoriesNames = [...(rows ?? [])].reverse().map((c) => ({ id: c.id, name: c.name, active: false }));
       this.categoriesLoaded = true;
       this.pickCategories();
+      this.changes.markForCheck();
     } catch (err) {
       console.debug('Categories not loaded', err);
       void this.offlineRetry.failedOffline(err, this.reloadWhenOnline);
@@ -204,6 +207,7 @@ export class SearchPage implements OnInit, OnDestroy {
       this.searchText = '';
       this.noResults = false;
     }
+    this.changes.markForCheck();
     await this.loadResults(true);
   }
 
@@ -213,10 +217,12 @@ export class SearchPage implements OnInit, OnDestroy {
       this.resultsLoaded = false;
       this.noResults = false;
       this.resultsPage = 1;
+      this.changes.markForCheck();
     }
     if (wantsNoCategory(SessionsProvider.hasFilters() ? SessionsProvider.getFilters() : null)) {
       this.noResults = true;
       this.resultsLoaded = true;
+      this.changes.markForCheck();
       return;
     }
     const textMode = this.showTextList;
@@ -227,6 +233,7 @@ export class SearchPage implements OnInit, OnDestroy {
       void showPositionAlert(this.alerts, this.translate);
       this.noResults = true;
       this.resultsLoaded = true;
+      this.changes.markForCheck();
       return;
     }
     if (textMode) await this.loadTextResults(reset, filter);
@@ -241,12 +248,14 @@ export class SearchPage implements OnInit, OnDestroy {
       this.noResults = true;
       this.resultsLoaded = true;
       this.offline = await this.offlineRetry.failedOffline(err, this.reloadWhenOnline);
+      this.changes.markForCheck();
       return;
     }
     this.offline = false;
     if (reset) this.events = [];
     this.events = [...this.events, ...(answer?.rows ?? [])];
     this.resultsLoaded = true;
+    this.changes.markForCheck();
   }
 
   private async loadFilterResults(reset: boolean, filter: EventFilter): Promise<void> {
@@ -258,6 +267,7 @@ export class SearchPage implements OnInit, OnDestroy {
       this.resultsLoaded = true;
       if (this.infiniteScroll) this.infiniteScroll.disabled = true;
       this.offline = await this.offlineRetry.failedOffline(err, this.reloadWhenOnline);
+      this.changes.markForCheck();
       return;
     }
     this.offline = false;
@@ -265,6 +275,7 @@ export class SearchPage implements OnInit, OnDestroy {
     if (reset) this.events = [];
     if (this.infiniteScroll) void this.infiniteScroll.complete();
     this.events = [...this.events, ...(answer?.rows ?? [])];
+    this.changes.markForCheck();
   }
 
   doInfinite(event: globalThis.Event | { target: PageTrigger }): void {

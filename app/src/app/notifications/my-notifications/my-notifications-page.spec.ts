@@ -69,11 +69,12 @@ describe('MyNotificationsPage', () => {
     const text = "Vous n'avez pas reçu de notifications pour le moment...";
     expect(fixture.nativeElement.textContent).toContain(text);
 
+    // a visit of the tab reloads the list; "Supprimer" removes the notification
     store_([note('only', 3)]);
-    fixture.componentInstance.loadNotifs();
+    fixture.componentInstance.ionViewDidEnter();
     fixture.detectChanges();
     expect(fixture.nativeElement.textContent).not.toContain(text);
-    fixture.componentInstance.deleteNotif(fixture.componentInstance.notifs[0]);
+    (fixture.nativeElement.querySelector('ion-item-option') as HTMLElement).click();
     fixture.detectChanges();
     expect(fixture.componentInstance.no_results).toBe(true);
     expect(fixture.nativeElement.textContent).toContain(text);
@@ -90,13 +91,17 @@ describe('MyNotificationsPage', () => {
     expect(topics).toEqual(['notif:reset', 'notif:reset']);
   });
 
-  it('puts a notification received while it is shown at the top at once, until destroyed', () => {
+  it('puts a notification received while it is shown at the top at once, until destroyed', async () => {
     store_([note('a')]);
     const fixture = create();
     fixture.componentInstance.ionViewDidEnter();
+    await fixture.whenStable();
     store_([note('a'), note('b')]);
     TestBed.inject(Events).publish('notif:increase');
     expect(fixture.componentInstance.notifs.map((n) => n.id)).toEqual(['b', 'a']);
+    await fixture.whenStable();
+    const titles = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-card-title')].map((t) => t.textContent?.trim());
+    expect(titles).toEqual(['Titre b', 'Titre a']);
     fixture.destroy();
     store_([note('a'), note('b'), note('c')]);
     TestBed.inject(Events).publish('notif:increase');

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectorRef, Component, ElementRef, OnDestroy, inject } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -52,11 +52,15 @@ export class MyNotificationsPage implements AfterViewInit, OnDestroy {
   private readonly analytics = inject(AnalyticsProvider);
   private readonly navigator = inject(Navigator);
   private readonly host = inject(ElementRef<HTMLElement>);
+  private readonly changes = inject(ChangeDetectorRef);
 
   notifs: StoredNotification[] = [];
   no_results = false;
 
-  private readonly onIncrease = () => this.loadNotifs();
+  private readonly onIncrease = () => {
+    this.loadNotifs();
+    this.changes.markForCheck();
+  };
   private tabs: HTMLElement | null = null;
   // A tab's root screen gets ionViewDidEnter only when its stack is first shown: later visits come as tab changes.
   private readonly onTabChange = (e: Event) => {
@@ -83,6 +87,7 @@ export class MyNotificationsPage implements AfterViewInit, OnDestroy {
 
   ionViewDidEnter(): void {
     this.loadNotifs();
+    this.changes.markForCheck();
     this.events.publish(TOPICS.notifReset);
     this.notificationsService.resetNotificationsCount();
   }

@@ -6,7 +6,7 @@ import { OrdersProvider } from '../orders-provider';
 import { TicketingProvider } from '../ticketing-provider';
 import { MyOrdersPage } from './my-orders-page';
 import { Navigator } from '../../core/navigator';
-import { FakeNavigator, MemoryStore } from '../../../testing/fakes';
+import { FakeNavigator, MemoryStore, NO_VIEW } from '../../../testing/fakes';
 
 interface Pending {
   resolve(v: unknown): void;
@@ -29,6 +29,7 @@ describe('MyOrdersPage', () => {
     calls = [];
     TestBed.configureTestingModule({
       providers: [
+        NO_VIEW,
         { provide: TicketingProvider, useValue: { getUserTickets: async (id: number) => (calls.push(['getUserTickets', id]), { rows, metaData: { count: rows.length } }) } },
         {
           provide: EventsProvider,
@@ -75,5 +76,32 @@ describe('MyOrdersPage', () => {
     summaries['o2'].reject('Commande introuvable...');
     await settle();
     expect([page.is_loaded, page.no_results, page.orders.length]).toEqual([true, true, 1]);
+  });
+
+  it('redraws itself as Ionic enters it and as the answers come: spinner, summaries newest first, empty text', async () => {
+    const fixture = TestBed.createComponent(MyOrdersPage);
+    const screen = fixture.nativeElement as HTMLElement;
+    const drawn = async () => {
+      await settle();
+      await fixture.whenStable();
+      return {
+        spinner: !!screen.querySelector('ion-spinner'),
+        empty: !!screen.querySelector('.empty'),
+        orders: [...screen.querySelectorAll('order-summary .number')].map((e) => e.textContent?.replace('Commande N°', '')),
+      };
+    };
+    await fixture.whenStable();
+    fixture.componentInstance.ionViewWillEnter();
+    expect(await drawn()).toEqual({ spinner: true, empty: false, orders: [] });
+    summaries['o2'].resolve(summary('o2', '2026-03-01T10:00:00.000Z'));
+    expect(await drawn()).toEqual({ spinner: false, empty: false, orders: ['o2'] });
+    summaries['o3'].resolve(summary('o3', '2026-05-01T10:00:00.000Z'));
+    expect(await drawn()).toEqual({ spinner: false, empty: false, orders: ['o3', 'o2'] });
+
+    // entering again starts over: the spinner, then the empty text when a summary fails
+    fixture.componentInstance.ionViewWillEnter();
+    expect(await drawn()).toEqual({ spinner: true, empty: false, orders: [] });
+    summaries['o1'].reject('Commande introuvable...');
+    expect(await drawn()).toEqual({ spinner: false, empty: true, orders: [] });
   });
 });

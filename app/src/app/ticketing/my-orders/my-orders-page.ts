@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -28,6 +28,7 @@ export class MyOrdersPage {
   private readonly ordersService = inject(OrdersProvider);
   private readonly eventsService = inject(EventsProvider);
   private readonly navigator = inject(Navigator);
+  private readonly changes = inject(ChangeDetectorRef);
 
   is_loaded = false;
   no_results = false;
@@ -45,10 +46,12 @@ export class MyOrdersPage {
     this.is_loaded = false;
     this.no_results = false;
     this.orders = [];
+    this.changes.markForCheck();
     const failed = () => {
       if (generation !== this.generation) return;
       this.is_loaded = true;
       this.no_results = true;
+      this.changes.markForCheck();
     };
     let ids: string[];
     try {
@@ -62,6 +65,7 @@ export class MyOrdersPage {
     }
     if (generation !== this.generation) return;
     this.no_results = false;
+    this.changes.markForCheck();
     for (const id of ids) void this.getOrderSummary(id, generation);
   }
 
@@ -71,10 +75,12 @@ export class MyOrdersPage {
       if (generation !== this.generation) return;
       this.orders = [...this.orders, order].sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
       this.is_loaded = true;
+      this.changes.markForCheck();
     } catch {
       if (generation !== this.generation) return;
       this.is_loaded = true;
       this.no_results = true;
+      this.changes.markForCheck();
     }
   }
 

@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, Input, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -29,6 +29,7 @@ export class MySingleTicketPage implements OnInit {
   private readonly ordersService = inject(OrdersProvider);
   private readonly navigator = inject(Navigator);
   private readonly platform = inject(Platform);
+  private readonly changes = inject(ChangeDetectorRef);
 
   @Input() orderId = '';
 
@@ -52,6 +53,7 @@ export class MySingleTicketPage implements OnInit {
       this.is_loaded = true;
       this.no_results = true;
     }
+    this.changes.markForCheck();
   }
 
   closeModal(): void {

@@ -3,7 +3,7 @@ import { ElementRef } from '@angular/core';
 
 import { SessionsProvider } from '../../core/sessions-provider';
 import { MyTicketsPage } from './my-tickets-page';
-import { MemoryStore } from '../../../testing/fakes';
+import { MemoryStore, NO_VIEW } from '../../../testing/fakes';
 
 const HOUR = 3_600_000;
 const order = (id: string, endOffsetMs: number | null, start?: number) => ({
@@ -20,7 +20,7 @@ describe('MyTicketsPage', () => {
 
   beforeEach(() => {
     SessionsProvider.useStorage(new MemoryStore());
-    TestBed.configureTestingModule({ providers: [{ provide: ElementRef, useValue: new ElementRef(document.createElement('page-my-tickets')) }] });
+    TestBed.configureTestingModule({ providers: [NO_VIEW, { provide: ElementRef, useValue: new ElementRef(document.createElement('page-my-tickets')) }] });
     page = TestBed.runInInjectionContext(() => new MyTicketsPage());
   });
 
@@ -50,7 +50,7 @@ describe('MyTicketsPage', () => {
     tab.appendChild(host);
     tabs.appendChild(tab);
     TestBed.resetTestingModule();
-    TestBed.configureTestingModule({ providers: [{ provide: ElementRef, useValue: new ElementRef(host) }] });
+    TestBed.configureTestingModule({ providers: [NO_VIEW, { provide: ElementRef, useValue: new ElementRef(host) }] });
     const inTab = TestBed.runInInjectionContext(() => new MyTicketsPage());
     inTab.ngAfterViewInit();
     inTab.getOrders();
@@ -63,5 +63,28 @@ describe('MyTicketsPage', () => {
     expect(inTab.orders.map((o) => o.id)).toEqual(['a']);
     expect(inTab.no_results).toBe(false);
     inTab.ngOnDestroy();
+  });
+
+  it('redraws itself on entering and on a switch back to its tab', async () => {
+    TestBed.resetTestingModule();
+    const fixture = TestBed.createComponent(MyTicketsPage);
+    const tabs = document.createElement('ion-tabs');
+    const tab = Object.assign(document.createElement('ion-tab'), { tab: 'tickets' });
+    tab.appendChild(fixture.nativeElement);
+    tabs.appendChild(tab);
+    document.body.appendChild(tabs);
+    const screen = fixture.nativeElement as HTMLElement;
+    const drawn = async () => {
+      await fixture.whenStable();
+      return { empty: !!screen.querySelector('.empty'), orders: [...screen.querySelectorAll('section.order')].map((e) => e.getAttribute('aria-label')) };
+    };
+    await fixture.whenStable();
+    fixture.componentInstance.ionViewWillEnter();
+    expect(await drawn()).toEqual({ empty: true, orders: [] });
+    SessionsProvider.setOrders([order('a', 2 * HOUR)]);
+    tabs.dispatchEvent(new CustomEvent('ionTabsWillChange', { detail: { tab: 'tickets' } }));
+    expect(await drawn()).toEqual({ empty: false, orders: ['Concert a'] });
+    fixture.destroy();
+    tabs.remove();
   });
 });

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectorRef, Component, ElementRef, OnDestroy, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -21,6 +21,7 @@ import { TicketItemComponent } from '../order-summary/ticket-item-component';
 })
 export class MyTicketsPage implements AfterViewInit, OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly changes = inject(ChangeDetectorRef);
 
   is_loaded = false;
   no_results = false;
@@ -49,6 +50,7 @@ export class MyTicketsPage implements AfterViewInit, OnDestroy {
     this.getOrders();
   }
 
+  /** Called on entering and on a tab switch, neither of which refreshes the screen by itself. */
   getOrders(): void {
     this.is_loaded = false;
     this.no_results = false;
@@ -56,6 +58,7 @@ export class MyTicketsPage implements AfterViewInit, OnDestroy {
     if (!SessionsProvider.hasOrders()) {
       this.is_loaded = true;
       this.no_results = true;
+      this.changes.markForCheck();
       return;
     }
     const kept = keepUpcomingOrders();
@@ -63,6 +66,7 @@ export class MyTicketsPage implements AfterViewInit, OnDestroy {
     this.is_loaded = true;
     // an empty kept list shows the empty text too, rather than a blank screen
     this.no_results = kept.length === 0;
+    this.changes.markForCheck();
   }
 
 }

@@ -8,7 +8,7 @@ import { SessionsProvider } from '../../core/sessions-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { FilterBlock, MODAL_POSITION_ERROR, TicketingModalPage } from './ticketing-modal-page';
 import { Navigator } from '../../core/navigator';
-import { MemoryStore } from '../../../testing/fakes';
+import { MemoryStore, NO_VIEW } from '../../../testing/fakes';
 
 const CHIPS = [
   { id: 3, name: 'Théâtre', active: true },
@@ -33,6 +33,7 @@ describe('TicketingModalPage', () => {
     position = async () => ({ latitude: 43.7, longitude: 7.25 });
     TestBed.configureTestingModule({
       providers: [
+        NO_VIEW,
         { provide: GlobalVarsProvider, useValue: { DEFAULT_DISTANCE: 50 } },
         { provide: Geolocation, useValue: { getCurrentPosition: () => position() } },
         { provide: AlertController, useValue: { create: async (o: Record<string, unknown>) => (alerts.push(o), { present: async () => undefined }) } },
@@ -143,6 +144,21 @@ describe('TicketingModalPage', () => {
     await modal.saveFilters();
     expect(published).toEqual([[{ filter: { where: 'autour', distance: 150, categories: [3, 2, 1], selectAllCategories: false, when: '' } }]]);
     expect(dismissed).toBe(1);
+  });
+
+  it('redraws the ticks that entering takes from the stored filters', async () => {
+    const fixture = TestBed.createComponent(TicketingModalPage);
+    fixture.componentRef.setInput('categories', CHIPS);
+    const screen = fixture.nativeElement as HTMLElement;
+    const place = async () => {
+      await fixture.whenStable();
+      return (screen.querySelector('ion-radio-group') as HTMLElement & { value?: string }).value;
+    };
+    expect(await place()).toBe('toutes');
+    // Ionic enters the modal once it is shown, with the filters stored meanwhile
+    SessionsProvider.setFilters(stored({ where: 'Lyon, France' }));
+    fixture.componentInstance.ionViewWillEnter();
+    expect(await place()).toBe('Lyon, France');
   });
 
   it('"Annuler" closes without publishing', async () => {

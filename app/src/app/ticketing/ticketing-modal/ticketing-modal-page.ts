@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, Input, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -74,6 +74,7 @@ export class TicketingModalPage {
   private readonly geolocation = inject(Geolocation);
   private readonly alerts = inject(AlertController);
   private readonly navigator = inject(Navigator);
+  private readonly changes = inject(ChangeDetectorRef);
 
   @Input() categories: CategoryChip[] | null | undefined = undefined;
   @Input() tickFilters_categories: (number | string)[] = [];
@@ -102,7 +103,9 @@ export class TicketingModalPage {
   }
 
   ionViewWillEnter(): void {
-    if (this.filters.length) this.displayFilters();
+    if (!this.filters.length) return;
+    this.displayFilters();
+    this.changes.markForCheck();
   }
 
   private get where(): FilterBlock {

@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Platform } from '@ionic/angular/platform';
 
@@ -19,7 +19,7 @@ import { TicketCategory, TicketingProvider } from '../ticketing-provider';
 import { PAYMENT_ERROR, PROMO_NOT_FOUND } from '../purchase-flow';
 import { TicketingSummaryPage } from './ticketing-summary-page';
 import { Navigator } from '../../core/navigator';
-import { FakeNavigator, MemoryStore } from '../../../testing/fakes';
+import { FakeNavigator, MemoryStore, NO_VIEW } from '../../../testing/fakes';
 
 const ACCOUNT = { id: 12, email: 'camille@exemple.fr', username: '', firstname: 'Camille', lastname: 'Martin', description: '', urlPicture: '', city: 'Nice', age: null };
 const EVENT = { id: 40, title: 'Jazz au port', place: 'Port de Nice', date: '2027-07-10T18:30:00.000Z', datefin: '2027-07-10T22:00:00.000Z', ticketing: { id: 7, status: 'open' }, pictures: [{ file: 'http://img/1.jpg' }] };
@@ -45,6 +45,8 @@ describe('TicketingSummaryPage', () => {
   let loadings: number;
   let keys: string[];
   let navigator: FakeNavigator;
+  /** How long an error alert takes to show. */
+  let errorShown: () => Promise<void>;
 
   const fake = (name: string) => (...args: unknown[]) => {
     log.push([name, ...args]);
@@ -60,6 +62,7 @@ describe('TicketingSummaryPage', () => {
     loadings = 0;
     keys = [];
     navigator = new FakeNavigator();
+    errorShown = async () => undefined;
     answers = {
       getSingleEvent: async () => structuredClone(EVENT),
       getTicketingPrices: async () => categories(),
@@ -77,6 +80,7 @@ describe('TicketingSummaryPage', () => {
     };
     TestBed.configureTestingModule({
       providers: [
+        NO_VIEW,
         { provide: EventsProvider, useValue: { getSingleEvent: fake('getSingleEvent'), setParticipate: fake('setParticipate') } },
         { provide: TicketingProvider, useValue: { getTicketingPrices: fake('getTicketingPrices'), getOneTicketing: fake('getOneTicketing') } },
         { provide: PromocodesProvider, useValue: { checkPromoCodeExists: fake('checkPromoCodeExists'), checkPromoCodeValid: fake('checkPromoCodeValid') } },
@@ -94,7 +98,7 @@ describe('TicketingSummaryPage', () => {
         {
           provide: Dialogs,
           useValue: {
-            error: async (m: string) => void errors.push(m),
+            error: (m: string) => (errors.push(m), errorShown()),
             loading: async () => (loadings++, { dismiss: async () => void loadings-- }),
           },
         },
@@ -482,6 +486,141 @@ describe('TicketingSummaryPage', () => {
       expect(navigator.calls).toEqual([['closeModal', undefined, undefined], ['openModal', 'orderTickets', { orderId: ORDER_ID }, undefined]]);
       page.openCgv();
       expect(log.at(-1)).toEqual(['browser.open', 'https://www.sortilo.fr/#/cgv', '_blank', 'location=no,toolbar=no']);
+    });
+  });
+
+  describe('drawn', () => {
+    let fixture: ComponentFixture<TicketingSummaryPage>;
+    let screen: HTMLElement;
+
+    /** Holds the answers of `name` until the test gives them (the usual answer) or refuses them. */
+    const hold = (name: string) => {
+      const waiting: { resolve(v: unknown): void; reject(e: unknown): void }[] = [];
+      const usual = answers[name];
+      answers[name] = () => new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+      return {
+        give: async () => waiting.shift()?.resolve(await usual()),
+        refuse: (failure: unknown) => waiting.shift()?.reject(failure),
+      };
+    };
+    const drawn = async () => {
+      await flush();
+      await fixture.whenStable();
+    };
+    const shown = (selector: string) => !!screen.querySelector(selector);
+    const disabled = (selector: string) => (screen.querySelector(selector) as HTMLElement & { disabled?: boolean }).disabled;
+    const tap = (selector: string) => screen.querySelector(selector)?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    /** Picks a quantity in a price line, as the quantity dialog's "Valider" does. */
+    const choose = (line: number, value: number) =>
+      screen.querySelectorAll('ion-select.quantity')[line].dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+
+    afterEach(() => vi.unstubAllGlobals());
+
+    function render(): void {
+      fixture = TestBed.createComponent(TicketingSummaryPage);
+      fixture.componentRef.setInput('eventId', 40);
+      screen = fixture.nativeElement as HTMLElement;
+    }
+
+    it('shows the prices, then the promo field, then the buyer\'s details as each read answers', async () => {
+      const prices = hold('getTicketingPrices');
+      const promo = hold('getOneTicketing');
+      const buyer = hold('getUserInfos');
+      render();
+      await drawn();
+      expect(shown('ion-spinner')).toBe(true);
+      await prices.give();
+      await drawn();
+      expect([shown('ion-spinner'), screen.querySelectorAll('.price-line').length, shown('.promo')]).toEqual([false, 3, false]);
+      expect(screen.querySelector('.event-header h1')?.textContent).toBe('Jazz au port');
+      await promo.give();
+      await drawn();
+      expect(shown('.promo')).toBe(true);
+      choose(0, 1);
+      tap('.step-order .next');
+      await drawn();
+      expect(shown('.step-details')).toBe(true);
+      await buyer.give();
+      await drawn();
+      const fields = [...screen.querySelectorAll('.step-details ion-input')] as (HTMLElement & { value?: string })[];
+      expect(fields.slice(0, 3).map((f) => f.value)).toEqual(['Camille', 'Martin', 'camille@exemple.fr']);
+    });
+
+    it('the code check holds the order, then shows the discount; a refusal frees the order once answered', async () => {
+      render();
+      await drawn();
+      choose(0, 2);
+      choose(1, 1);
+      await drawn();
+      const check = hold('checkPromoCodeValid');
+      fixture.componentInstance.promocode = 'SORTILO10';
+      tap('.verify');
+      await drawn();
+      expect([disabled('.verify'), disabled('.step-order .next'), shown('.reduction')]).toEqual([true, true, false]);
+      await check.give();
+      await drawn();
+      expect([disabled('.verify'), disabled('.step-order .next'), shown('.reduction'), shown('.total .discounted')]).toEqual([false, false, true, true]);
+
+      // a new selection checks again; its refusal is drawn while its alert is still opening
+      let alertOpen: () => void = () => undefined;
+      errorShown = () => new Promise((resolve) => (alertOpen = resolve));
+      choose(1, 0);
+      await drawn();
+      expect([disabled('.verify'), shown('.reduction')]).toEqual([true, false]);
+      check.refuse({ status: 400, error: '{"message":"Ce code promo demande au moins 3 tickets..."}', headers: {} });
+      await drawn();
+      expect(errors).toEqual(['Ce code promo demande au moins 3 tickets...']);
+      expect([disabled('.verify'), disabled('.step-order .next'), fixture.componentInstance.promocode]).toEqual([false, false, '']);
+      alertOpen();
+    });
+
+    it('moves forward once the details are saved, back out of them, and shows the paid order', async () => {
+      render();
+      await drawn();
+      choose(0, 2);
+      tap('.step-order .next');
+      await drawn();
+      const save = hold('saveProfilePayment');
+      fixture.componentInstance.address = '1 rue de France';
+      tap('.step-details .next');
+      await drawn();
+      expect(shown('.step-details')).toBe(true);
+      await save.give();
+      await drawn();
+      expect(shown('.step-payment')).toBe(true);
+
+      tap('.step-payment .previous');
+      await drawn();
+      tap('.step-details .previous');
+      await drawn();
+      expect(shown('.step-order')).toBe(true);
+
+      answers['saveProfilePayment'] = async () => true;
+      tap('.step-order .next');
+      await drawn();
+      tap('.step-details .next');
+      await drawn();
+      // the expiry picker's "Valider" takes the month shown (the picker watches its own visibility, unknown here)
+      vi.stubGlobal('IntersectionObserver', class { observe() {} unobserve() {} disconnect() {} });
+      tap('.expiry');
+      await drawn();
+      let confirmed: () => void = () => undefined;
+      Object.assign(screen.querySelector('ion-datetime') as HTMLElement, { confirm: () => new Promise<void>((resolve) => (confirmed = resolve)), value: '2029-05' });
+      tap('.expiry-done');
+      await drawn();
+      expect(shown('.expiry-picker')).toBe(true);
+      confirmed();
+      await drawn();
+      expect([shown('.expiry-picker'), screen.querySelector('.expiry-value')?.textContent]).toEqual([false, '05/29']);
+
+      Object.assign(fixture.componentInstance, { cc_numbers: '4242 4242 4242 4242', cc_cvc: '123', cgv: true });
+      const order = hold('create');
+      tap('.pay');
+      await drawn();
+      expect(shown('.confirmation')).toBe(false);
+      await order.give();
+      await drawn();
+      expect([shown('.confirmation'), shown('.paid-amount')]).toEqual([true, true]);
     });
   });
 });

@@ -1,4 +1,4 @@
-import { Component, ElementRef, Input, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, Input, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -35,7 +35,7 @@ import { EventDateTimeFormatter } from '../../presentation/event-date-time-forma
 import { EVENT_REFERENCE_DAYS, provideEventReferenceDays } from '../../presentation/event-date-formatter';
 import { FaIconComponent } from '../../presentation/fa-icon/fa-icon-component';
 import { OrderCheck, PromoCode } from '../promocodes-provider';
-import { ConfirmationEmail, PROMO_AFTER_TICKETS, PROMO_NOT_FOUND, PurchaseError, PurchaseFlow, missingDetailText } from '../purchase-flow';
+import { BuyerDetails, ConfirmationEmail, PROMO_AFTER_TICKETS, PROMO_NOT_FOUND, PurchaseError, PurchaseFlow, missingDetailText } from '../purchase-flow';
 import { DecimalAmountPipe, FirstUpperPipe, percent } from '../ticketing-formats';
 import { TicketCategory } from '../ticketing-provider';
 
@@ -66,6 +66,7 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
   private readonly alerts = inject(AlertController);
   private readonly navigator = inject(Navigator);
   private readonly platform = inject(Platform);
+  private readonly changes = inject(ChangeDetectorRef);
 
   @Input() eventId: string | number = '';
 
@@ -130,6 +131,7 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
       if (this.destroyed) return;
       void this.keyboardBar.show();
       this.minDate = new Date().toISOString();
+      this.changes.markForCheck();
       void this.getEventAndTicketing();
     });
   }
@@ -153,12 +155,13 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
     }
     if (this.destroyed) return;
     this.event = event;
+    this.changes.markForCheck();
     const ticketingId = event.ticketing?.id;
     if (ticketingId === undefined || ticketingId === null) return;
     // three independent reads: each fills its part of the screen when it comes
     const prices = this.purchase.readCategories(ticketingId).then((categories) => this.takeCategories(categories), () => undefined);
-    const buyer = this.purchase.readBuyer().then((details) => Object.assign(this, details), () => undefined);
-    const promo = this.purchase.offersPromoCodes(ticketingId).then((offered) => (this.shouldShowPromoCodeInput = offered), () => undefined);
+    const buyer = this.purchase.readBuyer().then((details) => this.takeBuyer(details), () => undefined);
+    const promo = this.purchase.offersPromoCodes(ticketingId).then((offered) => this.takePromoOffer(offered), () => undefined);
     await Promise.all([prices, buyer, promo]);
   }
 
@@ -172,6 +175,17 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
       this.ticketsOnlyQuantity[id] = 0;
       this.ticketsAll[id] = category;
     }
+    this.changes.markForCheck();
+  }
+
+  private takeBuyer(details: Partial<BuyerDetails>): void {
+    Object.assign(this, details);
+    this.changes.markForCheck();
+  }
+
+  private takePromoOffer(offered: boolean): void {
+    this.shouldShowPromoCodeInput = offered;
+    this.changes.markForCheck();
   }
 
   /** 0, 1, … up to the category's (capped) available tickets. */
@@ -289,9 +303,13 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
       if (stale()) return;
       this.checkingPromo = false;
       this.removePromoCode();
+      this.changes.markForCheck(); // drawn now, not once the alert is up
       await this.showError(err instanceof PurchaseError ? err.message : PROMO_NOT_FOUND);
     } finally {
-      if (!stale()) this.checkingPromo = false;
+      if (!stale()) {
+        this.checkingPromo = false;
+        this.changes.markForCheck();
+      }
     }
   }
 
@@ -304,7 +322,10 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
       if (this.leavingStep2) return;
       this.leavingStep2 = true;
       try {
-        if (await this.canExitStep2('forward')) this.step = 2;
+        if (await this.canExitStep2('forward')) {
+          this.step = 2;
+          this.changes.markForCheck();
+        }
       } finally {
         this.leavingStep2 = false;
       }
@@ -312,8 +333,10 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
   }
 
   async previousStep(): Promise<void> {
-    if (this.step === 1 && (await this.canExitStep2('back'))) this.step = 0;
-    else if (this.step === 2) this.step = 1;
+    if (this.step === 1 && (await this.canExitStep2('back'))) {
+      this.step = 0;
+      this.changes.markForCheck();
+    } else if (this.step === 2) this.step = 1;
   }
 
   /** Leaving the details step: back always; forward once the details are complete and saved. */
@@ -369,6 +392,7 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
       this.expiryChosen(picker.value);
     }
     this.expiryOpen = false;
+    this.changes.markForCheck();
   }
 
   expiryChosen(value: string | string[] | null | undefined): void {
@@ -405,6 +429,7 @@ export class TicketingSummaryPage implements OnInit, OnDestroy {
       this.has_paid = true;
       this.emailData = result.email;
       this.showConfirmation = true;
+      this.changes.markForCheck();
       await loading.dismiss();
       if (result.notice) await this.showPaidNotice(result.notice);
     } catch (err) {

@@ -14,7 +14,7 @@ import { Sponsored } from '../../discovery/sponsored';
 import { Geolocation } from '../../platform/geolocation';
 import { POSITION_ERROR, TicketingPage } from './ticketing-page';
 import { Navigator } from '../../core/navigator';
-import { MemoryStore } from '../../../testing/fakes';
+import { MemoryStore, NO_VIEW } from '../../../testing/fakes';
 
 const ACCOUNT = { id: 12, email: 'c@e.fr', username: '', firstname: 'C', lastname: 'M', description: '', urlPicture: '', city: '', age: null };
 /** As the back-end sends them (name order); the screen shows them reversed. */
@@ -59,6 +59,7 @@ describe('TicketingPage', () => {
     categoriesAnswer = async () => structuredClone(CATEGORIES);
     TestBed.configureTestingModule({
       providers: [
+        NO_VIEW,
         {
           provide: EventsProvider,
           useValue: { getTicketingEventsByCategories: (filter: EventFilter, page: string) => (queries.push(query(filter, page)), answer(query(filter, page))) },
@@ -234,5 +235,64 @@ describe('TicketingPage', () => {
     await page.openEvent(40, 'Jazz au port');
     expect(calls[0]).toEqual(['analytics', '40', 'onClick', 'ViewEvent', 'Jazz au port']);
     expect(calls[1]).toEqual(['push', 'event', { eventId: 40 }]);
+  });
+
+  it('redraws itself after each answer, a further page, the filter modal\'s message and a missing position', async () => {
+    // every answer waits until the test gives it, so that each redraw is seen on its own
+    type Waiting = { resolve(v: unknown): void; reject(e: unknown): void };
+    const waiting: Waiting[] = [];
+    const later = () => new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+    const give = (value: unknown) => waiting.shift()?.resolve(value);
+    answer = later;
+    categoriesAnswer = later;
+    const fixture = TestBed.createComponent(TicketingPage);
+    const screen = fixture.nativeElement as HTMLElement;
+    const drawn = async () => {
+      await settle();
+      await fixture.whenStable();
+      return {
+        chips: screen.querySelectorAll('.chip.active').length,
+        cards: screen.querySelectorAll('article.card').length,
+        spinner: !!screen.querySelector('.spinner'),
+        empty: !!screen.querySelector('.no-results'),
+      };
+    };
+    expect(await drawn()).toEqual({ chips: 0, cards: 0, spinner: true, empty: false });
+    give(structuredClone(CATEGORIES));
+    expect(await drawn()).toEqual({ chips: 3, cards: 0, spinner: true, empty: false });
+    give({ rows: rows(10), metaData: { count: 14 } });
+    expect(await drawn()).toEqual({ chips: 3, cards: 10, spinner: false, empty: false });
+
+    fixture.componentInstance.doInfinite({ complete: () => undefined, disabled: false });
+    give({ rows: rows(4, 10), metaData: { count: 14 } });
+    expect(await drawn()).toEqual({ chips: 3, cards: 14, spinner: false, empty: false });
+
+    const bus = TestBed.inject(Events);
+    bus.publish('ticketing_filters:reload', { filter: { where: 'Lyon, France', categories: [2] } });
+    expect(await drawn()).toEqual({ chips: 3, cards: 0, spinner: true, empty: false });
+    waiting[1].resolve({ rows: [], metaData: { count: 0 } });
+    waiting.splice(1, 1);
+    expect(await drawn()).toEqual({ chips: 3, cards: 0, spinner: false, empty: true });
+    give(structuredClone(CATEGORIES));
+    expect(await drawn()).toEqual({ chips: 1, cards: 0, spinner: false, empty: true });
+
+    bus.publish('ticketing_filters:reload', { filter: { where: 'toutes' } });
+    expect(await drawn()).toEqual({ chips: 1, cards: 0, spinner: true, empty: false });
+    waiting.splice(1, 1)[0].reject('Erreur réseau');
+    expect(await drawn()).toEqual({ chips: 1, cards: 0, spinner: false, empty: true });
+    give(structuredClone(CATEGORIES));
+
+    bus.publish('ticketing_filters:reload', { filter: { where: 'Paris, France' } });
+    give(structuredClone(CATEGORIES));
+    give({ rows: rows(2), metaData: { count: 2 } });
+    expect(await drawn()).toEqual({ chips: 3, cards: 2, spinner: false, empty: false });
+
+    position = later as typeof position;
+    bus.publish('ticketing_filters:reload', { filter: { where: 'autour' } });
+    give(structuredClone(CATEGORIES));
+    expect(await drawn()).toEqual({ chips: 3, cards: 0, spinner: true, empty: false });
+    waiting.shift()?.reject(new Error('denied'));
+    expect(await drawn()).toEqual({ chips: 3, cards: 0, spinner: false, empty: true });
+    expect(alerts).toHaveLength(1);
   });
 });

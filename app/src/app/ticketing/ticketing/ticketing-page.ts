@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -60,6 +60,7 @@ export class TicketingPage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly navigator = inject(Navigator);
   private readonly eventList = inject(EventList);
+  private readonly changes = inject(ChangeDetectorRef);
 
   categoriesNames: CategoryChip[] = [];
   categoriesLoaded = false;
@@ -91,6 +92,7 @@ export class TicketingPage implements OnInit, OnDestroy {
     this.tickFilters_distance = filter.distance ?? '';
     void this.buildCategoriesNamesArray();
     void this.loadResults(true);
+    this.changes.markForCheck();
   };
 
   constructor() {
@@ -106,6 +108,7 @@ export class TicketingPage implements OnInit, OnDestroy {
       this.tickFilters_categories = [];
       void this.buildCategoriesNamesArray();
       void this.loadResults(true);
+      this.changes.markForCheck();
     });
   }
 
@@ -124,6 +127,7 @@ export class TicketingPage implements OnInit, OnDestroy {
     this.categoriesNames = [...categories].reverse().map((c) => ({ id: c.id, name: c.name, active: false }));
     this.categoriesLoaded = true;
     this.pickCategories();
+    this.changes.markForCheck();
   }
 
   pickCategories(): void {
@@ -198,6 +202,7 @@ export class TicketingPage implements OnInit, OnDestroy {
         this.noResults = true;
         this.resultsLoaded = true;
         this.hasLocation = 0;
+        this.changes.markForCheck();
         return;
       }
     }
@@ -226,6 +231,7 @@ export class TicketingPage implements OnInit, OnDestroy {
       if (!(answer?.metaData?.count > 0)) {
         this.noResults = true;
         this.stopPaging();
+        this.changes.markForCheck();
         return;
       }
       const accountId = String(SessionsProvider.getAccount()?.id ?? '');
@@ -238,12 +244,14 @@ export class TicketingPage implements OnInit, OnDestroy {
       this.events = [...this.events, ...rows];
       // a short page is the last one: asking further would only add nothing
       if (rows.length < TICKETING_PAGE_SIZE) this.stopPaging();
+      this.changes.markForCheck();
     } catch {
       if (generation !== this.generation || this.destroyed) return;
       void pending?.complete();
       this.noResults = true;
       this.resultsLoaded = true;
       this.stopPaging();
+      this.changes.markForCheck();
     }
   }
 
