@@ -39,17 +39,32 @@ function gzipSize(url: string): number {
   return gzipCache.get(file)!;
 }
 
+// Watches without a requestAnimationFrame loop: a loop asks the page for a frame on every vsync while it boots, which
+// at 4× slowdown costs the page tens of milliseconds it would not otherwise spend. Stencil marks an upgraded element
+// with the class "hydrated"; the ResizeObserver then reports the button laid out with a size.
 const READY_PROBE = `(() => {
-  const check = () => {
-    const button = document.querySelector('page-login ion-button[type=submit]');
-    const input = document.querySelector('page-login ion-input input');
-    if (button && input && button.classList.contains('hydrated') && button.getBoundingClientRect().height > 0) {
-      window.__signInReady = performance.now();
-      return;
-    }
-    requestAnimationFrame(check);
+  let sized = null;
+  let laidOut = false;
+  const settle = () => {
+    if (!laidOut || window.__signInReady !== undefined || !document.querySelector('page-login ion-input input')) return;
+    window.__signInReady = performance.now();
+    sized.disconnect();
+    classes.disconnect();
   };
-  requestAnimationFrame(check);
+  const classes = new MutationObserver((records) => {
+    for (const r of records) {
+      const el = r.target;
+      if (!sized && el.tagName === 'ION-BUTTON' && el.classList.contains('hydrated') && el.matches('page-login ion-button[type=submit]')) {
+        sized = new ResizeObserver((entries) => {
+          laidOut = entries.some((e) => e.contentRect.height > 0);
+          settle();
+        });
+        sized.observe(el);
+      }
+    }
+    settle();
+  });
+  classes.observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
 })()`;
 const FETCHED = `({
   at: window.__signInReady,
