@@ -1,3 +1,4 @@
+import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -7,6 +8,7 @@ import { Navigator } from '../../core/navigator';
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { Events } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
+import { OfflineRetry } from '../../core/offline-retry';
 import { UserFilters } from '../../core/models';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { Geolocation } from '../../platform/geolocation';
@@ -64,11 +66,12 @@ const expectRedrawn = () => expect(marks.atLastMark).toEqual(marks.now);
 
 const filters = (where: string, extra: Partial<UserFilters> = {}): UserFilters => ({ where, distance: 50, selectAllCategories: true, categories: [], when: '', ...extra });
 
-function setup(): SearchPage {
+function setup(extra: Provider[] = []): SearchPage {
   TestBed.resetTestingModule();
   marks = new ScreenMarks();
   TestBed.configureTestingModule({
     providers: [
+      ...extra,
       marks.provider,
       { provide: EventsProvider, useValue: events },
       { provide: CategoriesProvider, useValue: { getCategoriesNames: () => names() } },
@@ -222,6 +225,36 @@ describe('SearchPage typing pause and modes', () => {
     expect(alerts.shown[0]).toMatchObject({ header: 'Oups...', buttons: ['Fermer'] });
     expect([page.resultsLoaded, page.noResults]).toEqual([true, true]);
     expect(events.calls).toHaveLength(1);
+  });
+});
+
+describe('SearchPage back online', () => {
+  it.each([
+    ['every category unticked', () => SessionsProvider.setFilters(filters('Paris, France', { selectAllCategories: false, categories: [] }))],
+    [
+      'the position refused',
+      () => {
+        SessionsProvider.setFilters(filters('autour'));
+        position = () => Promise.reject(new Error('denied'));
+      },
+    ],
+  ])('a reload that ends empty with %s says there is no match, not that the phone is offline', async (_case, change) => {
+    let reload: (() => void) | undefined;
+    const offlineRetry = {
+      text: 'Pas de connexion internet : réessayez quand vous serez connecté.',
+      failedOffline: async (_err: unknown, onceOnline: () => void) => ((reload = onceOnline), true),
+      forget: () => undefined,
+    };
+    events.answer = () => Promise.reject('');
+    const page = setup([{ provide: OfflineRetry, useValue: offlineRetry }]);
+    await page.loadResults(true);
+    expect([page.noResults, page.offline]).toEqual([true, true]);
+
+    change();
+    reload?.();
+    await settle();
+    expect([page.resultsLoaded, page.noResults, page.offline]).toEqual([true, true, false]);
+    expectRedrawn();
   });
 });
 

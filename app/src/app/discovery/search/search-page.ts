@@ -216,6 +216,8 @@ export class SearchPage implements OnInit, OnDestroy {
       this.events = [];
       this.resultsLoaded = false;
       this.noResults = false;
+      // a fresh load that ends empty without asking the network (no category, no position) is not offline
+      this.offline = false;
       this.resultsPage = 1;
       this.changes.markForCheck();
     }
