@@ -92,6 +92,13 @@ export async function ensureAppBuilt({ log = (m) => console.log(m) } = {}) {
   return ran;
 }
 
+/** The built app a benchmark measures: BENCH_APP_DIR as it is, else this checkout's, built first when needed. */
+export async function benchAppDir({ log = (m) => console.error(m) } = {}) {
+  if (process.env.BENCH_APP_DIR) return path.resolve(process.env.BENCH_APP_DIR);
+  await ensureAppBuilt({ log });
+  return appBrowserDir;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   ensureAppBuilt().catch((err) => {
     console.error(err.message);

@@ -8,12 +8,12 @@
 //                                browser without brotli)
 //   app.first_screen.wire.br     bytes the server sent before it (bodies as served, brotli; API answers included)
 // BENCH_APP_DIR uses another build as it is. Prints name<TAB>value<TAB>unit<TAB>budget.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
+import { chromiumPath } from '../../scripts/local.mjs';
 import { startServerProcess, type ServerProcess } from '../../server/test/hardening/server-process.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -23,10 +23,9 @@ const JS_GZIP_BUDGET_KB = 180;
 const WIRE_BUDGET_KB = 200;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const { appBrowserDir, ensureAppBuilt } = (await import(path.join(import.meta.dirname, '..', '..', 'scripts', 'app-build.mjs'))) as any;
-const appDir: string = process.env.BENCH_APP_DIR ? path.resolve(process.env.BENCH_APP_DIR) : appBrowserDir;
-if (!process.env.BENCH_APP_DIR) await ensureAppBuilt({ log: (m: string) => console.error(m) });
-const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const { benchAppDir } = (await import(path.join(import.meta.dirname, '..', '..', 'scripts', 'app-build.mjs'))) as any;
+const appDir: string = await benchAppDir();
+const executablePath = chromiumPath();
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
 const gzipCache = new Map<string, number>();

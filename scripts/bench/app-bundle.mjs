@@ -4,14 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { appBrowserDir, ensureAppBuilt } from '../app-build.mjs';
+import { benchAppDir } from '../app-build.mjs';
 
 const INITIAL_JS_GZIP_BUDGET_KB = 180;
 const WIRE_BUDGET_KB = 200;
 
 // BENCH_APP_DIR measures another build output (a browser/ directory) as it is, without building.
-const browserDir = process.env.BENCH_APP_DIR ? path.resolve(process.env.BENCH_APP_DIR) : appBrowserDir;
-if (!process.env.BENCH_APP_DIR) await ensureAppBuilt({ log: (m) => console.error(m) });
+const browserDir = await benchAppDir();
 
 const indexHtml = fs.readFileSync(path.join(browserDir, 'index.html'), 'utf8');
 

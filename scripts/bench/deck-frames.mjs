@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { appBrowserDir, ensureAppBuilt, root } from '../app-build.mjs';
+import { benchAppDir, root } from '../app-build.mjs';
 import { apiToken } from '../handshake.mjs';
 import { chromiumPath, startLocalServer } from '../local.mjs';
 
@@ -127,9 +127,7 @@ async function swipe(page, cdp, index) {
 }
 
 async function main() {
-  let appDir = appBrowserDir;
-  if (process.env.BENCH_APP_DIR) appDir = path.resolve(process.env.BENCH_APP_DIR);
-  else await ensureAppBuilt({ log });
+  const appDir = await benchAppDir({ log });
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error(`no built app in ${appDir}`);
 
   const server = await startLocalServer({

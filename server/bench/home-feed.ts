@@ -10,12 +10,12 @@
 //                             the splash, shown 5 s at every launch
 // BENCH_RUNS (default 5) fresh users, the median is printed; BENCH_APP_DIR uses another build as it is; BENCH_DEBUG
 // lists what the app fetched after the tap. Prints name<TAB>value<TAB>unit<TAB>budget.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../../scripts/local.mjs';
 import { apiToken, signIn, startServerProcess, type ServerProcess } from '../test/hardening/server-process.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -24,10 +24,9 @@ const PASSWORD = 'Sortilo-bench-1';
 const AFTER_SIGN_IN_BUDGET_MS = 1000;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const { appBrowserDir, ensureAppBuilt } = (await import(path.join(import.meta.dirname, '..', '..', 'scripts', 'app-build.mjs'))) as any;
-const appDir: string = process.env.BENCH_APP_DIR ? path.resolve(process.env.BENCH_APP_DIR) : appBrowserDir;
-if (!process.env.BENCH_APP_DIR) await ensureAppBuilt({ log: (m: string) => console.error(m) });
-const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const { benchAppDir } = (await import(path.join(import.meta.dirname, '..', '..', 'scripts', 'app-build.mjs'))) as any;
+const appDir: string = await benchAppDir();
+const executablePath = chromiumPath();
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
 
