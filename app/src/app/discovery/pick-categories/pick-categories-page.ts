@@ -63,6 +63,7 @@ export class PickCategoriesPage implements OnInit {
     // after the sign-in the tab shell and its home come next: their code loads while the user chooses
     if (!this.isFromMenuUser) {
       this.navigator.preload('tabs');
+      this.navigator.preload('home');
       this.homeFeed.preload();
     }
     void this.platform.ready().then(() => this.ionViewDidLoad());
