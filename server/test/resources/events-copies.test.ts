@@ -134,7 +134,7 @@ describe('text search after the events change', () => {
     expect(await text('jazz', { categories: JSON.stringify([String(theatre)]) })).toEqual(sorted('h'));
 
     await db.query("UPDATE events SET title = 'Marché de jazz', published = true WHERE id = $1", [id.i]);
-    await db.query("UPDATE events SET place = 'Salle Rameau' WHERE id = $1", [id.h]);
+    await db.query("UPDATE events SET place = 'Salle ÉMERAUDE' WHERE id = $1", [id.h]);
     await db.query('UPDATE coordinates SET lat = $1, lng = $2 WHERE event_id = $3', [NICE.lat, NICE.lng, id.h]);
     await db.query('INSERT INTO event_categories (event_id, category_id) VALUES ($1, $2)', [id.g, theatre]);
     // Over before NOW: left out when past events are not asked for.
@@ -142,7 +142,7 @@ describe('text search after the events change', () => {
     expect(await copyDiffers()).toEqual([]);
     expect(await text('jazz', { olds: 'false' })).toEqual(sorted('i'));
     expect(await text('jazz', { categories: JSON.stringify([String(theatre)]) })).toEqual(sorted('g'));
-    expect(await text('rameau', nearNice)).toEqual(sorted('h'));
+    expect(await text('émeraude', nearNice)).toEqual(sorted('h'));
     // Written without touching a copied column: the copy is left alone.
     await db.query("UPDATE events SET description = '<p>Autre</p>' WHERE id = $1", [id.g]);
 

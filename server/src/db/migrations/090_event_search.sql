@@ -1,7 +1,8 @@
 -- A narrow copy of the events columns a text search tests (the text, whether and when it is on, where, which
 -- categories), with its own trigram indexes. A text search reads every row its trigram indexes name to test the
 -- text again; read from the wide events rows (descriptions, addresses, links) that costs about twice as much as
--- from this table. A statement trigger keeps it in step with events whoever writes them (the copies of positions
+-- from this table. The texts are also kept in lower case: a case-insensitive match is the lower-cased text
+-- matching the lower-cased pattern, and lower-casing every row at each search was most of its time. A statement trigger keeps it in step with events whoever writes them (the copies of positions
 -- and categories on events included) and only touches rows whose copy changes; deleting an event deletes its copy.
 CREATE TABLE event_search (
   id            integer PRIMARY KEY REFERENCES events(id) ON DELETE CASCADE,
@@ -10,6 +11,8 @@ CREATE TABLE event_search (
   ends_at       timestamptz NOT NULL,
   title         text NOT NULL,
   place         text NOT NULL,
+  title_lower   text GENERATED ALWAYS AS (lower(title)) STORED,
+  place_lower   text GENERATED ALWAYS AS (lower(place)) STORED,
   city          text NOT NULL,
   lat           double precision,
   lng           double precision,
@@ -19,8 +22,8 @@ CREATE TABLE event_search (
 INSERT INTO event_search (id, published, date, ends_at, title, place, city, lat, lng, category_ids)
   SELECT id, published, date, ends_at, title, place, city, lat, lng, category_ids FROM events;
 
-CREATE INDEX event_search_title_trgm ON event_search USING gin (title gin_trgm_ops);
-CREATE INDEX event_search_place_trgm ON event_search USING gin (place gin_trgm_ops);
+CREATE INDEX event_search_title_trgm ON event_search USING gin (title_lower gin_trgm_ops);
+CREATE INDEX event_search_place_trgm ON event_search USING gin (place_lower gin_trgm_ops);
 -- A text search near a position may be narrowed faster by the place than by the text.
 CREATE INDEX event_search_position_idx ON event_search USING gist (point(lng, lat));
 
