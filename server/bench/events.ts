@@ -23,7 +23,9 @@ const CONNECTIONS = 10;
 const bench = await openBenchDb();
 const { db, suffix } = bench;
 await migrate(db);
-const ctx: AppContext = { db, config: { ...loadConfig({}), appDir: '/nonexistent' } };
+// No request cap per connection: past it the server answers 503 on a kept connection, and autocannon would not
+// reconnect (see load.ts).
+const ctx: AppContext = { db, config: { ...loadConfig({ KEEP_ALIVE_MAX_REQUESTS: '0' }), appDir: '/nonexistent' } };
 let t0 = performance.now();
 await seedIfEmpty(db, new Date());
 const seedMs = performance.now() - t0;
