@@ -100,7 +100,8 @@ class PgliteDb implements Db {
       try {
         result = await fn(new PgliteDb(this.link, tx));
       } catch (err) {
-        await this.link.call({ op: 'end', tx, commit: false });
+        // The caller's error says more than a failed rollback would (the thread gone, say).
+        await this.link.call({ op: 'end', tx, commit: false }).catch(() => undefined);
         throw err;
       }
       await this.link.call({ op: 'end', tx, commit: true });
