@@ -335,6 +335,27 @@ describe('CategoryPage thrown cards', () => {
     expectRedrawn();
   });
 
+  it('the card coming in under the stack is shown in a task after the next frame; each step is drawn in its task', async () => {
+    events.total = 6;
+    const page = setup();
+    await page.getEventsStackForCategory();
+    expect(shown(page)).toEqual([[1, 0], [2, 1], [3, 2]]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    page.liked(true);
+    expect(shown(page)).toEqual([[1, -1], [2, 0], [3, 1]]);
+    expectRedrawn();
+    page.disliked(true); // a second throw before that frame
+    expect(shown(page)).toEqual([[1, -1], [2, -1], [3, 0], [4, 1]]);
+    vi.advanceTimersToNextFrame();
+    expect(shown(page)).toEqual([[1, -1], [2, -1], [3, 0], [4, 1]]);
+    vi.advanceTimersByTime(1);
+    expect(shown(page)).toEqual([[1, -1], [2, -1], [3, 0], [4, 1], [5, 2]]);
+    expectRedrawn();
+    page.landed('1');
+    expect(shown(page)).toEqual([[2, -1], [3, 0], [4, 1], [5, 2]]);
+    expectRedrawn();
+  });
+
   it('a page brought while a card flies does not bring that card again; reloading the deck drops the flights', async () => {
     events.total = 3;
     const page = setup();
