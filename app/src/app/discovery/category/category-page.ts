@@ -10,6 +10,7 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, basket, checkmarkCircleOutline, close, eyeOutline, gift, heart, helpCircleOutline, optionsOutline, searchOutline } from 'ionicons/icons';
+import { PlainIcon } from '../../presentation/plain-icon/plain-icon';
 
 import { Events, TOPICS } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
@@ -43,7 +44,7 @@ export interface StackConfig {
   selector: 'page-category',
   templateUrl: './category-page.html',
   styleUrl: './category-page.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, EventDateFormatter],
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, EventDateFormatter, PlainIcon],
   providers: [provideEventReferenceDays()],
 })
 export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, OnDestroy {
@@ -324,6 +325,9 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
       second.style.transform = `scale(${s}, ${s})`;
     }
   }
+
+  /** The icons of the cards' round buttons: plain copies, built with each card. */
+  readonly icons = { gift, basket, eye: eyeOutline };
 
   /** Rest scale of the card under the top one. */
   readonly restScale = secondCardScale(0);
