@@ -23,7 +23,9 @@ const CONNECTIONS = 10;
 const bench = await openBenchDb();
 const { db, suffix } = bench;
 await migrate(db);
-const ctx: AppContext = { db, config: { ...loadConfig({}), appDir: '/nonexistent' } };
+// No request cap per connection: past it the server answers 503 on a kept connection, and autocannon would not
+// reconnect (see load.ts).
+const ctx: AppContext = { db, config: { ...loadConfig({ KEEP_ALIVE_MAX_REQUESTS: '0' }), appDir: '/nonexistent' } };
 let t0 = performance.now();
 await seedIfEmpty(db, new Date());
 const seedMs = performance.now() - t0;
@@ -88,6 +90,7 @@ for (const [name, url, query] of cases) {
   await autocannonApart({ url: target, headers, connections: CONNECTIONS, duration: 2 }); // warm-up
   const result = await autocannonApart({ url: target, headers, connections: CONNECTIONS, duration: SEARCH_SECONDS, timeout: 30 });
   const errors = result.errors + result.timeouts + result.non2xx;
+  if (process.env.BENCH_DEBUG) console.error(JSON.stringify(result.latency));
   if (errors) console.error(`erreurs : ${result.errors} de connexion, ${result.timeouts} délais dépassés, ${result.non2xx} réponses hors 2xx (${JSON.stringify((result as { statusCodeStats?: unknown }).statusCodeStats ?? {})})`);
   const scale = `${EXTRA > 0 ? `.${total}` : ''}${suffix}`;
   console.log(`events.search_text${scale}.c${CONNECTIONS}.p50\t${result.latency.p50}\tms`);

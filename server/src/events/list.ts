@@ -44,12 +44,16 @@ export async function listEvents(db: Db, spec: ListSpec): Promise<{ rows: Row[];
     // and the page, in one statement. Walking the ordered index instead would test the text on most events.
     // The set keeps only the id and what the order reads: copying whole rows (descriptions) of every match costs
     // more than fetching the page's rows again by id.
+    // The narrow copy of the searched columns answers when the conditions and the order read nothing else.
+    const narrow = readsOnly(`${where} ${spec.order}`, SEARCH_COPY_COLUMNS);
+    const source = narrow ? 'event_search e' : 'events e';
+    const tested = narrow ? lowerCasedMatches(where) : where;
     const hit = `SELECT e.id FROM matched e ORDER BY ${spec.order} LIMIT ${limit}::int OFFSET ${offset}::int`;
-    const sql = `WITH matched AS MATERIALIZED (SELECT ${orderColumns(spec.order)} FROM events e WHERE ${where})
+    const sql = `WITH matched AS MATERIALIZED (SELECT ${orderColumns(spec.order)} FROM ${source} WHERE ${tested})
 ${page(`events e JOIN (${hit}) hit ON hit.id = e.id`, 'TRUE', ',\n  (SELECT count(*) FROM matched)::int AS matched_count', false)}`;
     const rows = await db.query(sql, params);
     // An empty page (past the last one) still needs the count.
-    const count = rows.length ? Number(rows[0].matched_count) : Number((await db.query(`SELECT count(*)::int AS n FROM events e WHERE ${where}`, usedParams(where, spec.params)))[0].n);
+    const count = rows.length ? Number(rows[0].matched_count) : Number((await db.query(`SELECT count(*)::int AS n FROM ${source} WHERE ${tested}`, usedParams(tested, spec.params)))[0].n);
     for (const r of rows) delete r.matched_count;
     return { rows, count };
   }
@@ -69,6 +73,22 @@ function selectiveText(conditions: string[], params: unknown[]): boolean {
   if (conditions.some((c) => /\bNOT\s+ILIKE\b/i.test(c))) return false;
   const patterns = conditions.flatMap((c) => [...c.matchAll(/\bILIKE\s+\$(\d+)/gi)].map((m) => params[Number(m[1]) - 1]));
   return patterns.length > 0 && patterns.every((p) => typeof p === 'string' && p.replace(/[%_\\]/g, '').length >= 3);
+}
+
+/** The columns of event_search, the narrow copy of events (090_event_search.sql). */
+const SEARCH_COPY_COLUMNS = new Set(['id', 'published', 'date', 'ends_at', 'title', 'place', 'city', 'lat', 'lng', 'category_ids']);
+
+/** Whether every column of alias e that the SQL reads is one of `columns`. */
+function readsOnly(sql: string, columns: Set<string>): boolean {
+  return [...sql.matchAll(/\be\.(\w+)/g)].every((m) => columns.has(m[1]));
+}
+
+/**
+ * The case-insensitive matches of the title and the place, on the copy's lower-cased texts: PostgreSQL's own ILIKE
+ * in a multi-byte encoding is the lower-cased text LIKE the lower-cased pattern.
+ */
+function lowerCasedMatches(where: string): string {
+  return where.replace(/\be\.(title|place) ILIKE (\$\d+(?:::text)?)/g, 'e.$1_lower LIKE lower($2)');
 }
 
 /** e.id and the event columns an ORDER BY on alias e reads, for a set that is sorted later. */

@@ -114,9 +114,27 @@ export async function hasValidBearer(ctx: AppContext, request: FastifyRequest): 
   if (typeof header !== 'string') return false;
   const m = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(header);
   if (!m) return false;
-  const rows = await ctx.db.query('SELECT 1 FROM api_tokens WHERE token_hash = $1 AND expires_at > now()', [sha256Hex(m[1])]);
-  return rows.length > 0;
+  const hash = sha256Hex(m[1]);
+  const known = knownTokens.get(ctx.db) ?? new Map<string, number>();
+  knownTokens.set(ctx.db, known);
+  const expires = known.get(hash);
+  if (expires !== undefined && expires > Date.now()) return true;
+  const rows = await ctx.db.query<{ expires_at: Date }>('SELECT expires_at FROM api_tokens WHERE token_hash = $1 AND expires_at > now()', [hash]);
+  if (!rows.length) return false;
+  if (known.size >= MAX_KNOWN_TOKENS) {
+    for (const [h, at] of known) if (at <= Date.now()) known.delete(h);
+    if (known.size >= MAX_KNOWN_TOKENS) known.clear();
+  }
+  known.set(hash, rows[0].expires_at.getTime());
+  return true;
 }
+
+/**
+ * Tokens of each database found unexpired, by hash, with their expiry. A token is only ever removed once expired,
+ * so one look-up answers for it until then: every API request would otherwise read the table first.
+ */
+const knownTokens = new WeakMap<object, Map<string, number>>();
+const MAX_KNOWN_TOKENS = 10_000;
 
 /**
  * Checks the handshake's appId value and returns nothing when it is acceptable; throws a 401 otherwise.

@@ -44,6 +44,16 @@ describe(`Db layer (${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'})`, () 
     });
   });
 
+  it('hands out bytea as Buffers and SQL errors with their code and constraint', async () => {
+    const [row] = await db.query("SELECT '\\x01ff'::bytea AS bytes, $1::bytea AS echoed", [Buffer.from('é')]);
+    expect([Buffer.isBuffer(row.bytes), Buffer.isBuffer(row.echoed), row.echoed.toString()]).toEqual([true, true, 'é']);
+    await db.exec('CREATE TABLE error_probe (n int CONSTRAINT error_probe_key PRIMARY KEY)');
+    await db.query('INSERT INTO error_probe VALUES (1)');
+    const err = await db.query('INSERT INTO error_probe VALUES (1)').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).toMatchObject({ code: '23505', constraint: 'error_probe_key' });
+  });
+
   it('round-trips parameters: Dates, texts with quotes, nulls, numbers', async () => {
     const at = new Date('2026-01-02T03:04:05.678Z');
     const [row] = await db.query('SELECT $1::timestamptz AS at, $2::text AS t, $3::int AS n, $4::int8 AS big, $5::date AS d', [
@@ -71,6 +81,26 @@ describe(`Db layer (${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'})`, () 
     // The handle still works after an SQL error.
     const rows = await db.query('SELECT n FROM tx_probe ORDER BY n');
     expect(rows.map((r) => r.n)).toEqual([1, 2]);
+  });
+
+  it('shows a transaction to the others only once committed, and its error when the commit fails', async () => {
+    await db.exec('CREATE TABLE tx_seen (n int PRIMARY KEY, m int REFERENCES tx_seen DEFERRABLE INITIALLY DEFERRED)');
+    let inside!: () => void;
+    const written = new Promise<void>((resolve) => (inside = resolve));
+    const committed = db.tx(async (t) => {
+      await t.query('INSERT INTO tx_seen VALUES (1, NULL)');
+      inside();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    await written;
+    // On PGlite this waits for the commit; on PostgreSQL another connection does not see the row before it.
+    const seen = await db.query('SELECT n FROM tx_seen');
+    await committed;
+    expect(seen.map((r) => r.n)).toEqual(db.kind === 'pglite' ? [1] : []);
+    expect((await db.query('SELECT n FROM tx_seen')).map((r) => r.n)).toEqual([1]);
+    // A deferred check fails at the commit: the transaction fails with it and leaves nothing.
+    await expect(db.tx((t) => t.query('INSERT INTO tx_seen VALUES (2, 99)'))).rejects.toMatchObject({ code: '23503' });
+    expect((await db.query('SELECT n FROM tx_seen')).map((r) => r.n)).toEqual([1]);
   });
 
   it('applies each migration once', async () => {

@@ -213,6 +213,19 @@ describe('bearer check', () => {
   });
 });
 
+describe('a token used again', () => {
+  it('is accepted until it expires, not after, though the first look-up is remembered', async () => {
+    const token = randomBytes(32).toString('base64url');
+    await t.ctx.db.query("INSERT INTO api_tokens (token_hash, expires_at) VALUES ($1, now() + interval '1 second')", [
+      createHash('sha256').update(token).digest('hex'),
+    ]);
+    const status = async () => (await app.inject({ url: `/api${SECRET_ROUTE}`, headers: { authorization: `Bearer ${token}` } })).statusCode;
+    expect([await status(), await status()]).toEqual([200, 200]);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(await status()).toBe(401);
+  });
+});
+
 describe('token housekeeping', () => {
   it('drops tokens expired for more than a day and spent handshake records when a handshake comes', async () => {
     const fresh = await makeTestApp();

@@ -112,3 +112,45 @@ describe('must-see filter after company links change', () => {
     expect(await mustSee()).toEqual(sorted('e', 'f'));
   });
 });
+
+describe('text search after the events change', () => {
+  // A text search reads a narrow copy of the searched columns; it must answer what the events rows say.
+  const COPIED = 'id, published, date, ends_at, title, place, city, lat, lng, category_ids';
+  const copyDiffers = async () =>
+    t.ctx.db.query(`(SELECT ${COPIED} FROM events EXCEPT SELECT ${COPIED} FROM event_search)
+                    UNION ALL (SELECT ${COPIED} FROM event_search EXCEPT SELECT ${COPIED} FROM events)`);
+  const text = (pattern: string, more: Record<string, string> = {}) =>
+    found({ where: JSON.stringify({ $or: [{ place: { $iLike: `%${pattern}%` } }, { title: { $iLike: `%${pattern}%` } }] }), ...more });
+
+  it('follows titles, places, dates, publication, positions and categories, whatever writes them', async () => {
+    const db = t.ctx.db;
+    const day = '2026-03-28T19:00:00Z';
+    id.g = await addEvent(db, { title: 'Nuit du jazz', date: day, ...NICE, categories: [concert] });
+    id.h = await addEvent(db, { title: 'Bal', place: 'Jazz Club', date: day, ...LYON, categories: [theatre] });
+    id.i = await addEvent(db, { title: 'Marché', date: day, published: false });
+    expect(await copyDiffers()).toEqual([]);
+    expect(await text('jazz')).toEqual(sorted('g', 'h'));
+    expect(await text('jazz', nearNice)).toEqual(sorted('g'));
+    expect(await text('jazz', { categories: JSON.stringify([String(theatre)]) })).toEqual(sorted('h'));
+
+    await db.query("UPDATE events SET title = 'Marché de jazz', published = true WHERE id = $1", [id.i]);
+    await db.query("UPDATE events SET place = 'Salle ÉMERAUDE' WHERE id = $1", [id.h]);
+    await db.query('UPDATE coordinates SET lat = $1, lng = $2 WHERE event_id = $3', [NICE.lat, NICE.lng, id.h]);
+    await db.query('INSERT INTO event_categories (event_id, category_id) VALUES ($1, $2)', [id.g, theatre]);
+    // Over before NOW: left out when past events are not asked for.
+    await db.query("UPDATE events SET date = '2026-03-01T19:00:00Z' WHERE id = $1", [id.g]);
+    expect(await copyDiffers()).toEqual([]);
+    expect(await text('jazz', { olds: 'false' })).toEqual(sorted('i'));
+    expect(await text('jazz', { categories: JSON.stringify([String(theatre)]) })).toEqual(sorted('g'));
+    expect(await text('émeraude', nearNice)).toEqual(sorted('h'));
+    // Written without touching a copied column: the copy is left alone.
+    await db.query("UPDATE events SET description = '<p>Autre</p>' WHERE id = $1", [id.g]);
+
+    await db.query('DELETE FROM events WHERE id = $1', [id.i]);
+    expect(await copyDiffers()).toEqual([]);
+    expect(await text('jazz')).toEqual(sorted('g'));
+    // The count of an empty page past the last one comes from the same copy.
+    const past = await t.get('event', { where: JSON.stringify({ title: { $iLike: '%jazz%' } }), page: '3' });
+    expect([past.status, past.body.rows, past.body.metaData?.count]).toEqual([200, [], 1]);
+  });
+});
