@@ -287,7 +287,10 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
    * scheduling) and add its work to that frame's layout and paint; a mark besides would check the screen twice.
    */
   private redraw(): void {
-    if (!this.destroyed) this.changes.detectChanges();
+    if (this.destroyed) return;
+    this.changes.detectChanges();
+    // a screen's own after-view hooks run only when its parent checks it: the stack element may have just come
+    this.attachStack();
   }
 
   /** A thrown card's flight is over. */
