@@ -6,9 +6,11 @@ const drawings = new Map<string, Element>();
 function drawingOf(icon: string): Element | null {
   let svg = drawings.get(icon);
   if (!svg) {
-    const markup = icon.slice(icon.indexOf(',') + 1);
-    const parsed = new DOMParser().parseFromString(markup, 'image/svg+xml').documentElement;
-    if (parsed.nodeName !== 'svg') return null;
+    // parsed in a template (its inert document is shared), not by a DOMParser, which makes a document each time
+    const template = document.createElement('template');
+    template.innerHTML = icon.slice(icon.indexOf(',') + 1);
+    const parsed = template.content.firstElementChild;
+    if (!parsed || parsed.namespaceURI !== 'http://www.w3.org/2000/svg' || parsed.localName !== 'svg') return null;
     svg = document.importNode(parsed, true);
     drawings.set(icon, svg);
   }
