@@ -10,7 +10,6 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, basket, checkmarkCircleOutline, close, eyeOutline, gift, heart, helpCircleOutline, optionsOutline, searchOutline } from 'ionicons/icons';
-import { PlainIcon } from '../../presentation/plain-icon/plain-icon';
 
 import { Events, TOPICS } from '../../core/events';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
@@ -18,6 +17,7 @@ import { SessionsProvider } from '../../core/sessions-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
+import { PlainIcon } from '../../presentation/plain-icon/plain-icon';
 import { Event, EventsProvider, isInevitable } from '../events-provider';
 import { EventList } from '../event-list';
 import { Navigator } from '../../core/navigator';
