@@ -25,7 +25,7 @@ export class MemoryStore implements StorageLike {
  * For a screen built with `new` in an injection context (no view around it): the ChangeDetectorRef it marks itself
  * through. Tests that check what the screen shows render it with TestBed.createComponent instead.
  */
-export const NO_VIEW: Provider = { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } };
+export const NO_VIEW: Provider = { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined, detectChanges: () => undefined } };
 
 /** A list answer holding exactly `rows`. */
 export function envelope<T>(rows: T[]): Envelope<T> {

@@ -32,6 +32,11 @@ export class ScreenMarks {
     this.seen = JSON.stringify(this.shown() ?? null);
   }
 
+  /** A redraw in the caller's task: the state is drawn as it is now. */
+  detectChanges(): void {
+    this.seen = JSON.stringify(this.shown() ?? null);
+  }
+
   /** The state as it was last drawn. */
   get atLastMark(): unknown {
     return JSON.parse(this.seen);

@@ -203,7 +203,7 @@ export class CardStack {
 }
 
 /** Runs fn in a task of its own once the next frame has been produced. */
-function afterNextFrame(fn: () => void): void {
+export function afterNextFrame(fn: () => void): void {
   if (typeof requestAnimationFrame !== 'function') {
     setTimeout(fn, 16);
     return;

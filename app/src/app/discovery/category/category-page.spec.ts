@@ -68,7 +68,19 @@ let reminders: unknown[];
 const account = { id: 12, email: 'demo@sortilo.fr', username: '', firstname: 'Camille', lastname: 'Martin', description: '', urlPicture: '', city: 'Nice', age: null };
 const filters = (where: string, extra: Partial<UserFilters> = {}): UserFilters => ({ where, distance: 50, selectAllCategories: true, categories: [], when: '', ...extra });
 
+/** Stack gestures made by the screens, and the template a rendered screen gets: its stack as plain elements. */
+let gesturesMade: number;
+const PLAIN_DECK = '@if (!isLoading && hasEvents) {<div #stackEl>@for (s of shownCards(); track s.event.id) {<i>{{ s.event.id }}:{{ s.pos }}</i>}</div>}';
+
 function setup(): CategoryPage {
+  configure();
+  const page = TestBed.runInInjectionContext(() => new CategoryPage());
+  page.currentCategory = 7;
+  marks.watch(() => shownOf(page));
+  return page;
+}
+
+function configure(): void {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
@@ -82,15 +94,12 @@ function setup(): CategoryPage {
       { provide: InAppBrowser, useValue: { open: (url: string, target: string, options: string) => (opened.push([url, target, options].join(' ')), Promise.resolve()) } },
       { provide: Sponsored, useValue: { openUrlTicketingSummary: async () => undefined } },
       { provide: OnesignalProvider, useValue: { likeEvent: (id: unknown) => void reminders.push(id) } },
-      { provide: Gestures, useValue: { create: () => ({ enable: () => undefined, destroy: () => undefined }) } },
+      { provide: Gestures, useValue: { create: () => (gesturesMade++, { enable: () => undefined, destroy: () => undefined }) } },
       marks.provider,
     ],
   });
+  TestBed.overrideComponent(CategoryPage, { set: { template: PLAIN_DECK, imports: [] } });
   bus = TestBed.inject(Events);
-  const page = TestBed.runInInjectionContext(() => new CategoryPage());
-  page.currentCategory = 7;
-  marks.watch(() => shownOf(page));
-  return page;
 }
 
 /** What the deck's template reads. */
@@ -106,6 +115,7 @@ let marks: ScreenMarks;
 const expectRedrawn = () => expect(marks.atLastMark).toEqual(marks.now);
 
 beforeEach(() => {
+  gesturesMade = 0;
   marks = new ScreenMarks();
   store = new MemoryStore();
   SessionsProvider.useStorage(store);
@@ -333,6 +343,49 @@ describe('CategoryPage thrown cards', () => {
     page.landed('2');
     expect(shown(page)).toEqual([[4, 0], [5, 1]]);
     expectRedrawn();
+  });
+
+  it('the card coming in under the stack is shown in a task after the next frame; each step is drawn in its task', async () => {
+    events.total = 6;
+    const page = setup();
+    await page.getEventsStackForCategory();
+    expect(shown(page)).toEqual([[1, 0], [2, 1], [3, 2]]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    page.liked(true);
+    expect(shown(page)).toEqual([[1, -1], [2, 0], [3, 1]]);
+    expectRedrawn();
+    page.disliked(true); // a second throw before that frame
+    expect(shown(page)).toEqual([[1, -1], [2, -1], [3, 0], [4, 1]]);
+    vi.advanceTimersToNextFrame();
+    expect(shown(page)).toEqual([[1, -1], [2, -1], [3, 0], [4, 1]]);
+    vi.advanceTimersByTime(1);
+    expect(shown(page)).toEqual([[1, -1], [2, -1], [3, 0], [4, 1], [5, 2]]);
+    expectRedrawn();
+    page.landed('1');
+    expect(shown(page)).toEqual([[2, -1], [3, 0], [4, 1], [5, 2]]);
+    expectRedrawn();
+  });
+
+  it('drawn on screen, the deck shows its answer and takes drags without waiting for a check of the whole app', async () => {
+    events.total = 5;
+    configure();
+    const fixture = TestBed.createComponent(CategoryPage);
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    const drawn = () => [...(fixture.nativeElement as HTMLElement).querySelectorAll('i')].map((i) => i.textContent);
+    await page.getEventsStackForCategory();
+    expect(drawn()).toEqual(['1:0', '2:1', '3:2']);
+    expect(gesturesMade).toBe(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    page.liked(true);
+    expect(drawn()).toEqual(['1:-1', '2:0', '3:1']);
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    expect(drawn()).toEqual(['1:-1', '2:0', '3:1', '4:2']);
+    page.landed('1');
+    expect(drawn()).toEqual(['2:0', '3:1', '4:2']);
+    expect(gesturesMade).toBe(1);
+    fixture.destroy();
   });
 
   it('a page brought while a card flies does not bring that card again; reloading the deck drops the flights', async () => {

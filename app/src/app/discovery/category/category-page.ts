@@ -17,6 +17,7 @@ import { SessionsProvider } from '../../core/sessions-provider';
 import { Geolocation } from '../../platform/geolocation';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
+import { PlainIcon } from '../../presentation/plain-icon/plain-icon';
 import { Event, EventsProvider, isInevitable } from '../events-provider';
 import { EventList } from '../event-list';
 import { Navigator } from '../../core/navigator';
@@ -24,10 +25,12 @@ import { eventFilter, filterPlace, placeOf, positionTexts } from '../event-filte
 import { introDue } from '../intro';
 import { showPositionAlert } from '../position-alert';
 import { SPONSORED_MESSAGE } from '../sponsored';
-import { CardStack, Gestures, ThrowDirection, secondCardScale, stampOpacities } from './card-stack';
+import { CardStack, Gestures, ThrowDirection, afterNextFrame, secondCardScale, stampOpacities } from './card-stack';
 
 /** How long a button's stamp shows before its decision is taken. */
 export const BUTTON_STAMP_MS = 500;
+/** Deck cards shown at rest: the top one, the one under it and one more, hidden under both, ready to come up. */
+const SHOWN_DEPTH = 3;
 
 /** The settings of the deck's card stack. */
 export interface StackConfig {
@@ -41,7 +44,7 @@ export interface StackConfig {
   selector: 'page-category',
   templateUrl: './category-page.html',
   styleUrl: './category-page.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, EventDateFormatter],
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, EventDateFormatter, PlainIcon],
   providers: [provideEventReferenceDays()],
 })
 export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, OnDestroy {
@@ -85,6 +88,10 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   private readonly onFiltersRefresh = () => this.refreshView();
   private stack?: CardStack;
   private swipeBackWas: boolean | undefined;
+  /** Deck cards shown now: one fewer than at rest from a decision until the frame after it. */
+  private depth = SHOWN_DEPTH;
+  private deepening = false;
+  private destroyed = false;
 
   @ViewChild('stackEl') private stackRef?: ElementRef<HTMLElement>;
 
@@ -113,6 +120,7 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.events.unsubscribe(TOPICS.filtersRefreshParents, this.onFiltersRefresh);
     this.stack?.destroy();
     this.stack = undefined;
@@ -210,7 +218,8 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
       this.isLoading = false;
       this.hasEvents = false;
     }
-    this.changes.markForCheck();
+    // a page coming while the deck is down to two cards builds the third one
+    this.redraw();
   }
 
   // ---- decisions ----------------------------------------------------------------------------------------------
@@ -250,23 +259,52 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
       if (this.lastStackSize < this.perPageFirstStack) this.hasEvents = false;
       else this.isLoading = true;
     }
+    this.deepenAfterNextFrame();
     // a throw or a button's timer decides, outside the template's own events
-    this.changes.markForCheck();
+    this.redraw();
     return event;
+  }
+
+  /**
+   * The card that comes in at the bottom of the stack is hidden under the two above it: it is built in a task after
+   * the frame that shows the new top card, so that neither that frame nor the decision's task does both.
+   */
+  private deepenAfterNextFrame(): void {
+    this.depth = SHOWN_DEPTH - 1;
+    if (this.deepening) return;
+    this.deepening = true;
+    afterNextFrame(() => {
+      this.deepening = false;
+      this.depth = SHOWN_DEPTH;
+      this.redraw();
+      // its style and layout too, here: the next frame only paints it
+      this.stackRef?.nativeElement.getBoundingClientRect();
+    });
+  }
+
+  /**
+   * Redraws the deck in this task. A mark would have the redraw wait for the next animation frame (zoneless
+   * scheduling) and add its work to that frame's layout and paint; a mark besides would check the screen twice.
+   */
+  private redraw(): void {
+    if (this.destroyed) return;
+    this.changes.detectChanges();
+    // a screen's own after-view hooks run only when its parent checks it: the stack element may have just come
+    this.attachStack();
   }
 
   /** A thrown card's flight is over. */
   landed(eventId: string | null): void {
     this.flying = this.flying.filter((e) => String(e.id) !== eventId);
-    this.changes.markForCheck();
+    this.redraw();
   }
 
   /**
    * What the stack shows: the flying cards first (one list, so that a thrown card keeps its element), then the top
-   * three of the deck; pos is the place in the deck, -1 for a flying card.
+   * three of the deck (two just after a decision); pos is the place in the deck, -1 for a flying card.
    */
   shownCards(): { event: Event; pos: number }[] {
-    const top = this.cards.slice(0, 3).map((event, pos) => ({ event, pos }));
+    const top = this.cards.slice(0, this.depth).map((event, pos) => ({ event, pos }));
     if (this.flying.length === 0) return top;
     return [...this.flying.map((event) => ({ event, pos: -1 })), ...top];
   }
@@ -290,6 +328,9 @@ export class CategoryPage implements OnInit, AfterViewInit, AfterViewChecked, On
       second.style.transform = `scale(${s}, ${s})`;
     }
   }
+
+  /** The icons of the cards' round buttons: plain copies, built with each card. */
+  readonly icons = { gift, basket, eye: eyeOutline };
 
   /** Rest scale of the card under the top one. */
   readonly restScale = secondCardScale(0);
