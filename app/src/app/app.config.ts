@@ -3,7 +3,7 @@ import { DOCUMENT } from '@angular/common';
 import { ApplicationConfig, EnvironmentProviders, inject, isDevMode, makeEnvironmentProviders, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { initialize, type IonicConfig } from '@ionic/core/components';
+import { initialize, mdTransitionAnimation, type IonicConfig } from '@ionic/core/components';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 
@@ -32,6 +32,9 @@ export const appConfig: ApplicationConfig = {
     provideIonic({
       useSetInputAPI: true,
       mode: 'md',
+      // Ionic's own page transition for this mode, handed over rather than fetched by the first transition: that
+      // fetch queues behind the next screens' code and holds the sign-in's next screen for about a tenth of a second
+      navAnimation: mdTransitionAnimation,
       // keyboard: scroll a covered input into view, add no padding below the content
       scrollAssist: true,
       scrollPadding: false,

@@ -182,6 +182,11 @@ export class Navigator implements OnDestroy {
     return loadScreen(name);
   }
 
+  /** The component of screen `name` when its code has loaded already (loading it again would take a turn). */
+  loadedComponent(name: ScreenName): Type<unknown> | undefined {
+    return loadedScreens.get(name);
+  }
+
   /** Shows another tab of the shell. */
   async selectTab(tab: TabName): Promise<void> {
     await this.tabs?.select(tab);
@@ -278,9 +283,14 @@ export class Navigator implements OnDestroy {
   }
 }
 
+/** The screens whose code has loaded, by name. */
+const loadedScreens = new Map<ScreenName, Type<unknown>>();
+
 async function loadScreen(name: ScreenName): Promise<Type<unknown>> {
   const { SCREENS } = await import('../screens');
-  return SCREENS[name]();
+  const component = await SCREENS[name]();
+  loadedScreens.set(name, component);
+  return component;
 }
 
 /** Starts loading screens' code without waiting for it; also usable before the app starts (`main.ts`). */

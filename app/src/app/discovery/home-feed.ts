@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { GlobalVarsProvider } from '../core/global-vars-provider';
 import { SessionsProvider } from '../core/sessions-provider';
 import { Geolocation } from '../platform/geolocation';
-import { CategoriesProvider } from './categories-provider';
+import { CategoriesProvider, Category } from './categories-provider';
 import { EventFilter, eventFilter, filterPlace, placeOf, positionTexts } from './event-filter';
 import { Envelope, Event, EventsProvider } from './events-provider';
 
@@ -23,6 +23,9 @@ export interface FeedPlace {
   period: string;
 }
 
+/** How many events the carousel and each row ask for. */
+export const FEED_PAGE_SIZE = 10;
+
 /** The feed's place and period as an event filter. */
 function filterOf(place: FeedPlace, categoryId?: string): EventFilter {
   return eventFilter({ place: placeOf(place.city, place.latitude, place.longitude), distance: place.distance, period: place.period, categories: categoryId ? [categoryId] : [] });
@@ -33,7 +36,16 @@ function requireFilters<T>(answer: T): Promise<T> {
   return SessionsProvider.hasFilters() ? Promise.resolve(answer) : Promise.reject('');
 }
 
-/** The home feed's reads: the category names and the user's categories, the feed's place, the carousel and the rows. */
+/** Which list a request asks for: the key of the lists asked for ahead. */
+function listKey(kind: 'carousel' | 'mustSee' | 'more', place: FeedPlace, categoryId: string, size: string | number): string {
+  return JSON.stringify([kind, place.latitude, place.longitude, place.city, place.distance, place.period, categoryId, String(size)]);
+}
+
+/**
+ * The home feed's reads: the category names and the user's categories, the feed's place, the carousel and the rows.
+ * The first load of a home about to open can be asked for ahead (`prepare`): the home's own load then takes those
+ * answers, each once, instead of asking again.
+ */
 @Injectable({ providedIn: 'root' })
 export class HomeFeed {
   private readonly categories = inject(CategoriesProvider);
@@ -41,10 +53,65 @@ export class HomeFeed {
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly geolocation = inject(Geolocation);
 
+  /** Asked for ahead and not taken yet: the names, and the place with the lists asked for there. */
+  private aheadNames: Promise<Category[]> | null = null;
+  private ahead: { place: Promise<FeedPlace>; lists: Map<string, Promise<Envelope<Event>>> } | null = null;
+  /** The lists asked for ahead that the load under way has not taken yet (none for a load of its own). */
+  private lists = new Map<string, Promise<Envelope<Event>>>();
+
+  /** Loads ahead the code of the feed's first position reading. */
+  preload(): void {
+    this.geolocation.preload();
+  }
+
+  /**
+   * Asks for what the home's first load reads, for a home that opens next: the phone's position is read at once, and
+   * once `saved` (the categories being stored) has succeeded, the names, the carousel and the rows of the stored
+   * categories are asked for. Nothing is asked when it fails. A later call replaces what was asked before.
+   */
+  prepare(saved: Promise<unknown>): void {
+    const place = this.readPlace();
+    place.catch(() => undefined); // a failure reaches the home when it takes the place
+    const lists = new Map<string, Promise<Envelope<Event>>>();
+    const ahead = { place, lists };
+    this.ahead = ahead;
+    this.aheadNames = null;
+    const ask = (key: string, request: Promise<Envelope<Event>>) => {
+      request.catch(() => undefined);
+      lists.set(key, request);
+    };
+    const size = String(FEED_PAGE_SIZE);
+    saved.then(
+      () => {
+        if (this.ahead !== ahead) return;
+        this.aheadNames = this.categories.getCategoriesNames(false);
+        this.aheadNames.catch(() => undefined);
+        // registered before the home waits for this place, so that its requests find these already asked
+        place.then(
+          (at) => {
+            ask(listKey('carousel', at, '', size), this.events.getTicketingEvents(filterOf(at), '1', size));
+            const userId = String(SessionsProvider.getAccount()?.id ?? '');
+            for (const category of (SessionsProvider.getCategories() ?? []) as HomeCategory[]) {
+              const id = String(category.category_id);
+              ask(listKey('mustSee', at, id, size), this.events.getInevitableEvents(filterOf(at, id), '1', size));
+              ask(listKey('more', at, id, size), this.events.getMoreEventsByCategory(userId, filterOf(at, id), '1', size));
+            }
+          },
+          () => undefined,
+        );
+      },
+      () => {
+        if (this.ahead === ahead) this.ahead = null;
+      },
+    );
+  }
+
   /** The names of the categories, by id. */
   async categoryNames(): Promise<Record<string, string>> {
+    const asked = this.aheadNames ?? this.categories.getCategoriesNames(false);
+    this.aheadNames = null;
     const names: Record<string, string> = {};
-    for (const c of (await this.categories.getCategoriesNames(false)) ?? []) names[String(c.id)] = c.name;
+    for (const c of (await asked) ?? []) names[String(c.id)] = c.name;
     return names;
   }
 
@@ -54,25 +121,45 @@ export class HomeFeed {
     return (SessionsProvider.getCategories() ?? []) as HomeCategory[];
   }
 
-  /** The stored filters' place and period; around the phone its position, and a failure when it cannot be read. */
-  async place(): Promise<FeedPlace> {
+  /**
+   * The stored filters' place and period; around the phone its position, and a failure when it cannot be read. Each
+   * call begins a load: the one asked for ahead, or one of its own.
+   */
+  place(): Promise<FeedPlace> {
+    const ahead = this.ahead;
+    this.ahead = null;
+    this.lists = ahead?.lists ?? new Map();
+    return ahead?.place ?? this.readPlace();
+  }
+
+  carousel(place: FeedPlace, perPage: string): Promise<Envelope<Event>> {
+    const asked = this.take(listKey('carousel', place, '', perPage));
+    return (asked ?? this.events.getTicketingEvents(filterOf(place), '1', perPage)).then(requireFilters);
+  }
+
+  mustSee(place: FeedPlace, categoryId: string, perPage: string): Promise<Envelope<Event>> {
+    const asked = this.take(listKey('mustSee', place, categoryId, perPage));
+    return (asked ?? this.events.getInevitableEvents(filterOf(place, categoryId), '1', perPage)).then(requireFilters);
+  }
+
+  /** The user's best other events of the category, to fill a row up. */
+  more(place: FeedPlace, categoryId: string, wanted: number): Promise<Envelope<Event>> {
+    const asked = this.take(listKey('more', place, categoryId, wanted));
+    const userId = String(SessionsProvider.getAccount()?.id ?? '');
+    return (asked ?? this.events.getMoreEventsByCategory(userId, filterOf(place, categoryId), '1', String(wanted))).then(requireFilters);
+  }
+
+  private async readPlace(): Promise<FeedPlace> {
     const { city, distance, period, nearMe } = filterPlace(this.globalVars.DEFAULT_DISTANCE, this.globalVars.DEFAULT_PERIOD);
     const place: FeedPlace = { latitude: '', longitude: '', city, distance, period };
     if (nearMe) Object.assign(place, await positionTexts(this.geolocation));
     return place;
   }
 
-  carousel(place: FeedPlace, perPage: string): Promise<Envelope<Event>> {
-    return this.events.getTicketingEvents(filterOf(place), '1', perPage).then(requireFilters);
-  }
-
-  mustSee(place: FeedPlace, categoryId: string, perPage: string): Promise<Envelope<Event>> {
-    return this.events.getInevitableEvents(filterOf(place, categoryId), '1', perPage).then(requireFilters);
-  }
-
-  /** The user's best other events of the category, to fill a row up. */
-  more(place: FeedPlace, categoryId: string, wanted: number): Promise<Envelope<Event>> {
-    const userId = String(SessionsProvider.getAccount()?.id ?? '');
-    return this.events.getMoreEventsByCategory(userId, filterOf(place, categoryId), '1', String(wanted)).then(requireFilters);
+  /** A list asked for ahead for the load under way, once. */
+  private take(key: string): Promise<Envelope<Event>> | undefined {
+    const asked = this.lists.get(key);
+    this.lists.delete(key);
+    return asked;
   }
 }

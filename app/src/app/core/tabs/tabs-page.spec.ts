@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { Events } from '../events';
+import { Navigator } from '../navigator';
 import { SessionsProvider } from '../sessions-provider';
 import { SHELL_TABS, TabsPage } from './tabs-page';
 import { MemoryStore, NO_VIEW } from '../../../testing/fakes';
@@ -57,6 +58,31 @@ describe('TabsPage', () => {
     page.ngOnDestroy();
     events.publish('notif:increase');
     expect(page.badge).toBe(1);
+  });
+
+  it('gives a tab its root screen at once when its code has loaded, else once it loads', async () => {
+    class Home {}
+    class Map {}
+    let loadMap!: (c: unknown) => void;
+    const asked: string[] = [];
+    TestBed.overrideProvider(Navigator, {
+      useValue: {
+        loadedComponent: (name: string) => (name === 'home' ? Home : undefined),
+        component: (name: string) => (asked.push(name), new Promise((resolve) => (loadMap = resolve))),
+        attachTabs: () => undefined,
+        detachTabs: () => undefined,
+        tabChanged: () => undefined,
+      },
+    });
+    const page = create();
+    page.ngOnInit();
+    expect([page.roots.customhome, asked]).toEqual([Home, []]);
+    page.onTabWillChange(new CustomEvent('ionTabsWillChange', { detail: { tab: 'map' } }));
+    expect([page.roots.map, asked]).toEqual([undefined, ['map']]);
+    loadMap(Map);
+    await Promise.resolve();
+    expect(page.roots.map).toBe(Map);
+    page.ngOnDestroy();
   });
 
   it('creates a tab stack when the tab is first opened', () => {

@@ -127,6 +127,12 @@ export class TabsPage implements OnInit, OnDestroy {
   private loadRoot(tab: TabName): void {
     const shell = SHELL_TABS.find((t) => t.tab === tab);
     if (!shell || this.roots[tab]) return;
+    // loaded ahead (the home after the sign-in): the tab's stack is drawn with the shell itself
+    const loaded = this.navigator.loadedComponent(shell.root);
+    if (loaded) {
+      this.roots[tab] = loaded;
+      return;
+    }
     this.navigator.component(shell.root).then(
       (component) => {
         this.roots[tab] = component;

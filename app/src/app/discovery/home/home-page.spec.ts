@@ -18,6 +18,7 @@ import { CategoriesProvider } from '../categories-provider';
 import { EventFilter } from '../event-filter';
 import { Envelope, Event, EventsProvider } from '../events-provider';
 import { Sponsored } from '../sponsored';
+import { HomeFeed } from '../home-feed';
 import { HomePopups, forcesUpdate, localDayText, versionNumber } from '../home-popups';
 import { HomePage, TICKET_OFFICE_AUTOPLAY, holdWhileTouched } from './home-page';
 import { envelope, FakeAlerts, MemoryStore } from '../../../testing/fakes';
@@ -317,6 +318,70 @@ describe('HomePage feed load', () => {
     await page.ionViewDidLoad();
     await settle();
     expect(events.of('inevitable').map((c) => category(c.req))).toEqual(['2']);
+  });
+});
+
+describe('HomePage after its feed was asked for ahead', () => {
+  afterEach(expectRedrawn);
+
+  /** Answers of every kind, one row failing, one topped up: what a load shows from them is compared below. */
+  const mixed = (op: string, req: Request): Promise<Envelope<Event>> => {
+    if (op === 'ticketing') return Promise.resolve(env([ev(100), ev(101)]));
+    const id = category(req);
+    if (op === 'inevitable') return id === '2' ? Promise.reject('Erreur interne du serveur') : Promise.resolve(env(many(Number(id) * 10, 3)));
+    return Promise.resolve(env(many(Number(id) * 100, Number(req.perPage))));
+  };
+  let reads: { position: number; names: number };
+  beforeEach(() => {
+    reads = { position: 0, names: 0 };
+    const read = position;
+    position = () => (reads.position++, read());
+    const named = names;
+    names = () => (reads.names++, named());
+  });
+
+  /** A home's first load, after `saved` was handed to the feed (or nothing asked ahead); what it asked and showed. */
+  const load = async (saved?: Promise<unknown>) => {
+    events.answer = mixed;
+    const page = setup();
+    if (saved) TestBed.inject(HomeFeed).prepare(saved);
+    await settle();
+    const askedAhead = events.calls.length;
+    await page.ionViewDidLoad();
+    await settle();
+    return { page, askedAhead, asked: events.calls.map((c) => [c.op, category(c.req), c.req.perPage]).sort(), reads: { ...reads } };
+  };
+
+  it('shows what a load of its own shows, every list and the names asked once, before the home loads', async () => {
+    const own = await load();
+    events = new FakeEvents();
+    reads = { position: 0, names: 0 };
+    const ahead = await load(Promise.resolve(true));
+    expect(shownOf(ahead.page)).toEqual(shownOf(own.page));
+    expect(ahead.asked).toEqual(own.asked);
+    expect([ahead.askedAhead, ahead.reads]).toEqual([ahead.asked.length, { position: 1, names: 1 }]);
+  });
+
+  it('asks for nothing ahead when the choice is not stored, and the home then asks for everything itself', async () => {
+    const failed = await load(Promise.reject('Erreur'));
+    expect(failed.askedAhead).toBe(0);
+    expect(failed.asked).toHaveLength(7);
+    expect(failed.reads.names).toBe(1);
+    expect(failed.page.eventsCategory['1']).toHaveLength(10);
+  });
+
+  it('asks for the rows of the categories stored by the choice', async () => {
+    const saved = Promise.resolve(true).then(() => SessionsProvider.setCategories([{ category_id: 3, tag: 'expo' }]));
+    const { asked, askedAhead } = await load(saved);
+    expect([asked, askedAhead]).toEqual([[['inevitable', '3', '10'], ['more', '3', '10'], ['ticketing', '', '10']], 3]);
+  });
+
+  it('answers asked ahead serve one load only: a reload asks again', async () => {
+    const { page, asked } = await load(Promise.resolve(true));
+    bus.publish('filters:reload');
+    await settle();
+    expect(events.calls).toHaveLength(asked.length * 2);
+    expect(page.eventsCategory['3']).toHaveLength(10);
   });
 });
 

@@ -16,7 +16,7 @@ import { Events, TOPICS } from '../../core/events';
 import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { EVENT_REFERENCE_DAYS, EventDateFormatter, provideEventReferenceDays } from '../../presentation/event-date-formatter';
-import { FeedPlace, HomeCategory, HomeFeed } from '../home-feed';
+import { FEED_PAGE_SIZE, FeedPlace, HomeCategory, HomeFeed } from '../home-feed';
 import { HomePopups } from '../home-popups';
 import { EventCardComponent } from '../event-card/event-card-component';
 import { Envelope, Event } from '../events-provider';
@@ -76,7 +76,7 @@ export class HomePage implements OnInit, OnDestroy {
   eventsTicketing: Event[] | undefined = undefined;
   eventsCategory: Record<string, Event[]> = {};
   hasLocation: 1 | 0 = 1;
-  readonly perPage = '10';
+  readonly perPage = String(FEED_PAGE_SIZE);
   showIntro = false;
   userProfilePicture = 'assets/imgs/default_avatar.jpg';
 

@@ -8,6 +8,7 @@ import { Events } from '../../core/events';
 import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { CategoriesProvider } from '../categories-provider';
+import { HomeFeed } from '../home-feed';
 import { PickCategoriesPage } from './pick-categories-page';
 import { MemoryStore } from '../../../testing/fakes';
 
@@ -26,6 +27,8 @@ describe('PickCategoriesPage', () => {
   let roots: unknown[];
   let pops: number;
   let published: unknown[][];
+  /** What the home feed was told: its code loaded ahead, its first load asked for (with the save it waits for). */
+  let feed: { preloads: number; prepared: Promise<unknown>[] };
 
   beforeEach(() => {
     SessionsProvider.useStorage(new MemoryStore());
@@ -37,6 +40,7 @@ describe('PickCategoriesPage', () => {
     pops = 0;
     published = [];
     save = async () => true;
+    feed = { preloads: 0, prepared: [] };
     TestBed.configureTestingModule({
       providers: [
         {
@@ -55,6 +59,7 @@ describe('PickCategoriesPage', () => {
         { provide: TranslateService, useValue: { get: () => of({ ALERTS: { error_title: 'Erreur...' }, BUTTONS: { btn_close: 'Fermer' } }) } },
         { provide: Navigator, useValue: { setRoot: async (name: string) => void roots.push(name), pop: async () => void pops++, preload: () => undefined } },
         { provide: Events, useValue: { publish: (...a: unknown[]) => void published.push(a) } },
+        { provide: HomeFeed, useValue: { preload: () => void feed.preloads++, prepare: (saved: Promise<unknown>) => void feed.prepared.push(saved) } },
         { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
       ],
     });
@@ -126,6 +131,9 @@ describe('PickCategoriesPage', () => {
     expect(saves).toEqual([[12, [3, 1, 5]]]);
     expect(roots).toEqual(['tabs']);
     expect([pops, published]).toEqual([0, []]);
+    // the home's feed is asked for once, waiting for that save
+    expect([feed.preloads, feed.prepared.length]).toEqual([1, 1]);
+    await expect(feed.prepared[0]).resolves.toBe(true);
   });
 
   it('saved from the menu: closes and reloads the home feed', async () => {
@@ -133,6 +141,8 @@ describe('PickCategoriesPage', () => {
     page.all_categories.slice(0, 3).forEach((c) => page.categoryTapped(c));
     await page.validateTapped();
     expect([pops, published, roots]).toEqual([1, [['filters:reload', {}]], []]);
+    // the home is open already: it reloads itself
+    expect(feed).toEqual({ preloads: 0, prepared: [] });
   });
 
   it('a refused save keeps the screen and makes "Valider" usable again', async () => {
@@ -142,5 +152,7 @@ describe('PickCategoriesPage', () => {
     await page.validateTapped();
     expect([page.is_btn_enabled, roots]).toEqual([true, []]);
     expect((await drawn()).enabled).toBe(true);
+    // the feed asked for ahead waits for the refused save, and so asks for nothing
+    await expect(feed.prepared[0]).rejects.toBe('Erreur');
   });
 });

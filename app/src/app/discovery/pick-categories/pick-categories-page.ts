@@ -19,6 +19,7 @@ import { Events, TOPICS } from '../../core/events';
 import { Navigator } from '../../core/navigator';
 import { SessionsProvider } from '../../core/sessions-provider';
 import { CategoriesProvider, Category, UserCategory } from '../categories-provider';
+import { HomeFeed } from '../home-feed';
 import { BackButton } from '../../presentation/back-button';
 
 export type PickableCategory = Category & { checked: boolean };
@@ -35,6 +36,7 @@ const MIN_CATEGORIES = 3;
 })
 export class PickCategoriesPage implements OnInit {
   private readonly categoriesService = inject(CategoriesProvider);
+  private readonly homeFeed = inject(HomeFeed);
   private readonly events = inject(Events);
   private readonly navigator = inject(Navigator);
   private readonly platform = inject(Platform);
@@ -58,8 +60,12 @@ export class PickCategoriesPage implements OnInit {
 
   ngOnInit(): void {
     this.isFromMenuUser = this.fromMenuUser() === true || this.fromMenuUser() === 'true';
-    // after the sign-in the tab shell comes next: its code loads while the user chooses
-    if (!this.isFromMenuUser) this.navigator.preload('tabs');
+    // after the sign-in the tab shell and its home come next: their code loads while the user chooses
+    if (!this.isFromMenuUser) {
+      this.navigator.preload('tabs');
+      this.navigator.preload('home');
+      this.homeFeed.preload();
+    }
     void this.platform.ready().then(() => this.ionViewDidLoad());
   }
 
@@ -133,7 +139,11 @@ export class PickCategoriesPage implements OnInit {
     const account = SessionsProvider.getAccount();
     try {
       if (!account) throw new Error('no account');
-      await this.categoriesService.setUserCategories(account.id, ids);
+      const saved = this.categoriesService.setUserCategories(account.id, ids);
+      // after the sign-in the home opens next: its feed is asked for as soon as the choice is stored, while the tab
+      // shell is built and slides in
+      if (!this.isFromMenuUser) this.homeFeed.prepare(saved);
+      await saved;
     } catch (err) {
       console.debug('Categories not saved', err);
       this.is_btn_enabled = true;
