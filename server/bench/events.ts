@@ -90,7 +90,6 @@ for (const [name, url, query] of cases) {
   await autocannonApart({ url: target, headers, connections: CONNECTIONS, duration: 2 }); // warm-up
   const result = await autocannonApart({ url: target, headers, connections: CONNECTIONS, duration: SEARCH_SECONDS, timeout: 30 });
   const errors = result.errors + result.timeouts + result.non2xx;
-  if (process.env.BENCH_DEBUG) console.error(JSON.stringify(result.latency));
   if (errors) console.error(`erreurs : ${result.errors} de connexion, ${result.timeouts} délais dépassés, ${result.non2xx} réponses hors 2xx (${JSON.stringify((result as { statusCodeStats?: unknown }).statusCodeStats ?? {})})`);
   const scale = `${EXTRA > 0 ? `.${total}` : ''}${suffix}`;
   console.log(`events.search_text${scale}.c${CONNECTIONS}.p50\t${result.latency.p50}\tms`);

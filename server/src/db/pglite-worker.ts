@@ -40,12 +40,15 @@ if (parentPort && opened && 'pgliteDataDir' in opened) {
   const txs = new Map<number, OpenTx>();
   let pglite: PGlite;
 
+  /** The database itself, or the open transaction a statement belongs to. */
+  const on = (tx: number | undefined) => (tx === undefined ? pglite : txs.get(tx)!.t);
+
   const handle = async (m: Request): Promise<unknown> => {
     switch (m.op) {
       case 'query':
-        return (await (m.tx === undefined ? pglite : txs.get(m.tx)!.t).query(m.sql, m.params)).rows;
+        return (await on(m.tx).query(m.sql, m.params)).rows;
       case 'exec':
-        await (m.tx === undefined ? pglite : txs.get(m.tx)!.t).exec(m.sql);
+        await on(m.tx).exec(m.sql);
         return undefined;
       case 'begin':
         // Resolves once the transaction holds PGlite (other statements wait for its end), fails if it cannot start.

@@ -6,8 +6,9 @@ import { timed } from '../metrics.js';
 import type { Db, Row } from './db.js';
 import type { Answer, ErrorFields, Request } from './pglite-worker.js';
 
-/** A request without its id, which the link adds. */
-type Call = Request extends infer R ? (R extends Request ? Omit<R, 'id'> : never) : never;
+/** A request without its id, which the link adds (the id left out of each kind of request). */
+type WithoutId<R> = R extends unknown ? Omit<R, 'id'> : never;
+type Call = WithoutId<Request>;
 
 /**
  * The PGlite thread (pglite-worker.ts) and the calls waiting for its answers. The thread keeps the process alive
@@ -83,12 +84,12 @@ class PgliteDb implements Db {
   ) {}
 
   async query<T extends Row = Row>(sql: string, params: unknown[] = []): Promise<T[]> {
-    const run = async () => withBuffers(await this.link.call<T[]>({ op: 'query', sql, params, ...(this.txId === null ? {} : { tx: this.txId }) }));
+    const run = async () => withBuffers(await this.link.call<T[]>({ op: 'query', sql, params, tx: this.txId ?? undefined }));
     return this.txId === null ? timed('query', run) : run(); // a transaction's statements are timed with it
   }
 
   async exec(sql: string): Promise<void> {
-    await this.link.call({ op: 'exec', sql, ...(this.txId === null ? {} : { tx: this.txId }) });
+    await this.link.call({ op: 'exec', sql, tx: this.txId ?? undefined });
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {

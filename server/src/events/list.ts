@@ -78,9 +78,14 @@ function selectiveText(conditions: string[], params: unknown[]): boolean {
 /** The columns of event_search, the narrow copy of events (090_event_search.sql). */
 const SEARCH_COPY_COLUMNS = new Set(['id', 'published', 'date', 'ends_at', 'title', 'place', 'city', 'lat', 'lng', 'category_ids']);
 
+/** The columns of alias e that the SQL reads, in order, repeats included. */
+function columnsRead(sql: string): string[] {
+  return [...sql.matchAll(/\be\.(\w+)/g)].map((m) => m[1]);
+}
+
 /** Whether every column of alias e that the SQL reads is one of `columns`. */
 function readsOnly(sql: string, columns: Set<string>): boolean {
-  return [...sql.matchAll(/\be\.(\w+)/g)].every((m) => columns.has(m[1]));
+  return columnsRead(sql).every((c) => columns.has(c));
 }
 
 /**
@@ -93,7 +98,7 @@ function lowerCasedMatches(where: string): string {
 
 /** e.id and the event columns an ORDER BY on alias e reads, for a set that is sorted later. */
 function orderColumns(order: string): string {
-  return [...new Set(['e.id', ...[...order.matchAll(/\be\.(\w+)/g)].map((m) => `e.${m[1]}`)])].join(', ');
+  return [...new Set(['id', ...columnsRead(order)])].map((c) => `e.${c}`).join(', ');
 }
 
 /** Only the parameters the statement refers to: an unused one (the user of the relations) has no type and fails. */

@@ -2,6 +2,7 @@ import { createDecipheriv, createHash, randomBytes, timingSafeEqual } from 'node
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import type { Db } from '../db/db.js';
 import { httpError } from './errors.js';
 import { QueryText, typed } from './schemas.js';
 
@@ -115,8 +116,8 @@ export async function hasValidBearer(ctx: AppContext, request: FastifyRequest): 
   const m = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(header);
   if (!m) return false;
   const hash = sha256Hex(m[1]);
-  const known = knownTokens.get(ctx.db) ?? new Map<string, number>();
-  knownTokens.set(ctx.db, known);
+  let known = knownTokens.get(ctx.db);
+  if (!known) knownTokens.set(ctx.db, (known = new Map()));
   const expires = known.get(hash);
   if (expires !== undefined && expires > Date.now()) return true;
   const rows = await ctx.db.query<{ expires_at: Date }>('SELECT expires_at FROM api_tokens WHERE token_hash = $1 AND expires_at > now()', [hash]);
@@ -133,7 +134,7 @@ export async function hasValidBearer(ctx: AppContext, request: FastifyRequest): 
  * Tokens of each database found unexpired, by hash, with their expiry. A token is only ever removed once expired,
  * so one look-up answers for it until then: every API request would otherwise read the table first.
  */
-const knownTokens = new WeakMap<object, Map<string, number>>();
+const knownTokens = new WeakMap<Db, Map<string, number>>();
 const MAX_KNOWN_TOKENS = 10_000;
 
 /**
