@@ -36,9 +36,12 @@ function requireFilters<T>(answer: T): Promise<T> {
   return SessionsProvider.hasFilters() ? Promise.resolve(answer) : Promise.reject('');
 }
 
+/** The feed's lists: the carousel (the ticket office), and each row's must-see events and the user's best others. */
+type ListKind = 'carousel' | 'mustSee' | 'more';
+
 /** Which list a request asks for: the key of the lists asked for ahead. */
-function listKey(kind: 'carousel' | 'mustSee' | 'more', place: FeedPlace, categoryId: string, size: string | number): string {
-  return JSON.stringify([kind, place.latitude, place.longitude, place.city, place.distance, place.period, categoryId, String(size)]);
+function listKey(kind: ListKind, place: FeedPlace, categoryId: string, size: string): string {
+  return JSON.stringify([kind, place.latitude, place.longitude, place.city, place.distance, place.period, categoryId, size]);
 }
 
 /**
@@ -76,11 +79,12 @@ export class HomeFeed {
     const ahead = { place, lists };
     this.ahead = ahead;
     this.aheadNames = null;
-    const ask = (key: string, request: Promise<Envelope<Event>>) => {
-      request.catch(() => undefined);
-      lists.set(key, request);
-    };
     const size = String(FEED_PAGE_SIZE);
+    const ask = (kind: ListKind, at: FeedPlace, categoryId: string) => {
+      const request = this.request(kind, at, categoryId, size);
+      request.catch(() => undefined);
+      lists.set(listKey(kind, at, categoryId, size), request);
+    };
     saved.then(
       () => {
         if (this.ahead !== ahead) return;
@@ -89,12 +93,10 @@ export class HomeFeed {
         // registered before the home waits for this place, so that its requests find these already asked
         place.then(
           (at) => {
-            ask(listKey('carousel', at, '', size), this.events.getTicketingEvents(filterOf(at), '1', size));
-            const userId = String(SessionsProvider.getAccount()?.id ?? '');
+            ask('carousel', at, '');
             for (const category of (SessionsProvider.getCategories() ?? []) as HomeCategory[]) {
-              const id = String(category.category_id);
-              ask(listKey('mustSee', at, id, size), this.events.getInevitableEvents(filterOf(at, id), '1', size));
-              ask(listKey('more', at, id, size), this.events.getMoreEventsByCategory(userId, filterOf(at, id), '1', size));
+              ask('mustSee', at, String(category.category_id));
+              ask('more', at, String(category.category_id));
             }
           },
           () => undefined,
@@ -133,20 +135,16 @@ export class HomeFeed {
   }
 
   carousel(place: FeedPlace, perPage: string): Promise<Envelope<Event>> {
-    const asked = this.take(listKey('carousel', place, '', perPage));
-    return (asked ?? this.events.getTicketingEvents(filterOf(place), '1', perPage)).then(requireFilters);
+    return this.list('carousel', place, '', perPage);
   }
 
   mustSee(place: FeedPlace, categoryId: string, perPage: string): Promise<Envelope<Event>> {
-    const asked = this.take(listKey('mustSee', place, categoryId, perPage));
-    return (asked ?? this.events.getInevitableEvents(filterOf(place, categoryId), '1', perPage)).then(requireFilters);
+    return this.list('mustSee', place, categoryId, perPage);
   }
 
   /** The user's best other events of the category, to fill a row up. */
   more(place: FeedPlace, categoryId: string, wanted: number): Promise<Envelope<Event>> {
-    const asked = this.take(listKey('more', place, categoryId, wanted));
-    const userId = String(SessionsProvider.getAccount()?.id ?? '');
-    return (asked ?? this.events.getMoreEventsByCategory(userId, filterOf(place, categoryId), '1', String(wanted))).then(requireFilters);
+    return this.list('more', place, categoryId, String(wanted));
   }
 
   private async readPlace(): Promise<FeedPlace> {
@@ -156,10 +154,22 @@ export class HomeFeed {
     return place;
   }
 
-  /** A list asked for ahead for the load under way, once. */
-  private take(key: string): Promise<Envelope<Event>> | undefined {
+  /** A list for the load under way: the one asked for ahead, taken once, or a request of its own. */
+  private list(kind: ListKind, place: FeedPlace, categoryId: string, size: string): Promise<Envelope<Event>> {
+    const key = listKey(kind, place, categoryId, size);
     const asked = this.lists.get(key);
     this.lists.delete(key);
-    return asked;
+    return (asked ?? this.request(kind, place, categoryId, size)).then(requireFilters);
+  }
+
+  private request(kind: ListKind, place: FeedPlace, categoryId: string, size: string): Promise<Envelope<Event>> {
+    switch (kind) {
+      case 'carousel':
+        return this.events.getTicketingEvents(filterOf(place), '1', size);
+      case 'mustSee':
+        return this.events.getInevitableEvents(filterOf(place, categoryId), '1', size);
+      case 'more':
+        return this.events.getMoreEventsByCategory(String(SessionsProvider.getAccount()?.id ?? ''), filterOf(place, categoryId), '1', size);
+    }
   }
 }
