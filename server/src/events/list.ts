@@ -39,23 +39,30 @@ export async function listEvents(db: Db, spec: ListSpec): Promise<{ rows: Row[];
     ${paged ? `ORDER BY ${spec.order}\n    LIMIT ${limit}::int OFFSET ${offset}::int` : ''}) e
   ORDER BY ${spec.outerOrder ?? spec.order}`;
 
-  if (spec.from === 'events e' && selectiveText(spec.conditions, spec.params)) {
-    // A text search matches few events: the trigram indexes find them once, and that one set gives both the count
-    // and the page, in one statement. Walking the ordered index instead would test the text on most events.
+  const text = selectiveText(spec.conditions, spec.params);
+  if (spec.from === 'events e' && (text || narrowingFilter(spec.conditions, spec.params))) {
+    // A text search, one or two categories or a town match few events: their indexes find them once, and that one
+    // set gives both the count and the page, in one statement. Walking the ordered index instead tests the
+    // conditions on every event met before the page's own: many of them when the matches sit late in that order
+    // (exhibitions, which end late, ordered by their end).
     // The set keeps only the id and what the order reads: copying whole rows (descriptions) of every match costs
     // more than fetching the page's rows again by id.
-    // The narrow copy of the searched columns answers when the conditions and the order read nothing else.
-    const narrow = readsOnly(`${where} ${spec.order}`, SEARCH_COPY_COLUMNS);
+    // The narrow copy of the searched columns answers a text search when the conditions and the order read nothing
+    // else; it has no index of the categories or the towns.
+    const narrow = text && readsOnly(`${where} ${spec.order}`, SEARCH_COPY_COLUMNS);
     const source = narrow ? 'event_search e' : 'events e';
     const tested = narrow ? lowerCasedMatches(where) : where;
     const hit = `SELECT e.id FROM matched e ORDER BY ${spec.order} LIMIT ${limit}::int OFFSET ${offset}::int`;
+    // The count is the outer row: a page past the last one is one row without an event, and still has the count.
     const sql = `WITH matched AS MATERIALIZED (SELECT ${orderColumns(spec.order)} FROM ${source} WHERE ${tested})
-${page(`events e JOIN (${hit}) hit ON hit.id = e.id`, 'TRUE', ',\n  (SELECT count(*) FROM matched)::int AS matched_count', false)}`;
+SELECT e.*, c.n AS matched_count
+  FROM (SELECT count(*)::int AS n FROM matched) c
+  LEFT JOIN (${page(`events e JOIN (${hit}) hit ON hit.id = e.id`, 'TRUE', '', false)}) e ON TRUE
+  ORDER BY ${spec.outerOrder ?? spec.order}`;
     const rows = await db.query(sql, params);
-    // An empty page (past the last one) still needs the count.
-    const count = rows.length ? Number(rows[0].matched_count) : Number((await db.query(`SELECT count(*)::int AS n FROM ${source} WHERE ${tested}`, usedParams(tested, spec.params)))[0].n);
+    const count = Number(rows[0].matched_count);
     for (const r of rows) delete r.matched_count;
-    return { rows, count };
+    return { rows: rows[0].id === null ? [] : rows, count };
   }
 
   // No `count(*) OVER ()` here: with it PostgreSQL walks the whole ordered index and filters every row instead of
@@ -73,6 +80,23 @@ function selectiveText(conditions: string[], params: unknown[]): boolean {
   if (conditions.some((c) => /\bNOT\s+ILIKE\b/i.test(c))) return false;
   const patterns = conditions.flatMap((c) => [...c.matchAll(/\bILIKE\s+\$(\d+)/gi)].map((m) => params[Number(m[1]) - 1]));
   return patterns.length > 0 && patterns.every((p) => typeof p === 'string' && p.replace(/[%_\\]/g, '').length >= 3);
+}
+
+/**
+ * Whether a condition keeps few events and an index finds them (021_events_perf.sql, 091_events_city.sql): one or
+ * two categories (each holds about a tenth of the events; past two, the set costs more than the ordered walk
+ * saves), the town asked for by name, the town compared exactly in `where` on its own (inside an OR it narrows
+ * nothing).
+ */
+function narrowingFilter(conditions: string[], params: unknown[]): boolean {
+  return conditions.some((c) => {
+    const categories = /^e\.category_ids && \$(\d+)::int\[\]$/.exec(c);
+    if (categories) {
+      const ids = params[Number(categories[1]) - 1];
+      return Array.isArray(ids) && ids.length <= 2;
+    }
+    return /^lower\(e\.city\) = lower\(\$\d+::text\)$/.test(c) || /^\(e\.city = \$\d+::text\)$/.test(c);
+  });
 }
 
 /** The columns of event_search, the narrow copy of events (090_event_search.sql). */
