@@ -172,7 +172,47 @@ describe('GET event: filters', () => {
     const beyond = (await t.get('event', { perPage: '4', page: '9' })).body;
     expect(beyond).toEqual({ rows: [], metaData: { count: 11 } });
   });
+
+  it.each([
+    ['one category', { categories: 'EXPO' }, (e: Listed) => e.categories.some((c) => c.id === cat.expo)],
+    ['two categories and a town by name', { categories: 'EXPO,THEATRE', city: 'bourg-sur-test' }, (e: Listed) => e.city === 'Bourg-sur-Test' && e.categories.some((c) => c.id === cat.expo || c.id === cat.theatre)],
+    ['the exact town in where', { where: '{"city":"Paris"}' }, (e: Listed) => e.city === 'Paris'],
+  ] as const)('pages %s as the whole list does, equal ends and starts in id order, the count on every page and past the last one', async (_name, narrowing, keep) => {
+    // Events sharing their start and end, in and out of the filter: the pages must be the ordered whole list's
+    // matching events, two by two, whichever way the filter's page is found.
+    const same = { date: '2026-04-05T18:00:00Z', datefin: '2026-04-06T18:00:00Z' };
+    const added = [
+      await addEvent(t.ctx.db, { title: 'Égalité 1', ...PARIS, ...same, categories: [cat.expo] }),
+      await addEvent(t.ctx.db, { title: 'Égalité 2', ...PARIS, ...same, categories: [cat.concert] }),
+      await addEvent(t.ctx.db, { title: 'Égalité 3', ...PARIS, ...same, categories: [cat.theatre, cat.expo] }),
+      await addEvent(t.ctx.db, { title: 'Égalité 4', city: 'Bourg-sur-Test', ...same, categories: [cat.expo] }),
+      await addEvent(t.ctx.db, { title: 'Égalité 5', city: 'Bourg-sur-Test', ...same, categories: [cat.theatre] }),
+      await addEvent(t.ctx.db, { title: 'Égalité 6', city: 'Bourg-sur-Test', ...same, categories: [cat.concert] }),
+      await addEvent(t.ctx.db, { title: 'Plus tard', city: 'Bourg-sur-Test', date: '2026-04-07T18:00:00Z', categories: [cat.expo] }),
+    ];
+    try {
+      const query = Object.fromEntries(Object.entries(narrowing).map(([k, v]) => [k, k === 'categories' ? JSON.stringify([v.replace('EXPO', String(cat.expo)).replace('THEATRE', String(cat.theatre))]) : v]));
+      for (const order of ['[["datefin","ASC"]]', '[["date","DESC"]]']) {
+        const common = { order, olds: 'false', populate: '[categories,pictures]' };
+        const expected = ((await listed(common)).rows as Listed[]).filter(keep);
+        expect(expected.length).toBeGreaterThan(2);
+        const seen: Listed[] = [];
+        for (let page = 1; page <= Math.ceil(expected.length / 2); page++) {
+          const body = (await t.get('event', { ...common, ...query, perPage: '2', page: String(page) })).body;
+          expect(body.metaData.count).toBe(expected.length);
+          seen.push(...body.rows);
+        }
+        expect(seen).toEqual(expected);
+        const beyond = (await t.get('event', { ...common, ...query, perPage: '2', page: '50' })).body;
+        expect(beyond).toEqual({ rows: [], metaData: { count: expected.length } });
+      }
+    } finally {
+      await t.ctx.db.query('DELETE FROM events WHERE id = ANY($1::int[])', [added]);
+    }
+  });
 });
+
+type Listed = { id: number; city: string; categories: { id: number }[] };
 
 describe('GET event: text search through where', () => {
   const search = (text: string) =>
