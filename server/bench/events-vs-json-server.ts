@@ -173,8 +173,9 @@ try {
 
   console.log(`autocannon : ${CONNECTIONS} connexions, ${SECONDS} s par mesure`);
   const results: Record<string, Measure> = {};
-  // The goals for the text search at 10 connections on 100,000 events; the others are near the measured figures
-  // (no index serves `where` on city, which compares the column itself: the filter question scans).
+  // The goals for the text search at 10 connections on 100,000 events; the others were set near the figures measured
+  // when the filter question still walked the end index past ~42,000 events (it now takes its page from the events
+  // of the category and the town, found by their indexes).
   const budgets: Record<string, { p99: number; rps?: number }> = onPg
     ? { 'server.text': { p99: 50, rps: 500 }, 'server.filter': { p99: 300, rps: 50 }, 'server.best': { p99: 80, rps: 250 } }
     : { 'server.text': { p99: 150 }, 'server.filter': { p99: 8000 }, 'server.best': { p99: 2000 } };
