@@ -47,6 +47,7 @@ const READY_PROBE = `(() => {
   const settle = () => {
     if (!laidOut || window.__signInReady !== undefined || !document.querySelector('page-login ion-input input')) return;
     window.__signInReady = performance.now();
+    console.debug('sortilo-bench:sign-in-ready');
     sized.disconnect();
     classes.disconnect();
   };
@@ -105,8 +106,11 @@ try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // told by the probe's console message: waiting with page.waitForFunction would run Playwright's own script in the
+    // page (tens of milliseconds at 4×, on the main thread the app is starting on) and then poll it
+    const signInReady = page.waitForEvent('console', { predicate: (m) => m.text() === 'sortilo-bench:sign-in-ready', timeout: 60_000 });
     await page.goto('/');
-    await page.waitForFunction(() => (globalThis as { __signInReady?: number }).__signInReady !== undefined, undefined, { timeout: 60_000, polling: 100 });
+    await signInReady;
     const { at, fetched } = (await page.evaluate(FETCHED)) as { at: number; fetched: Fetched[] };
     const before = fetched.filter((f) => f.end <= at);
     const scripts = before.filter((f) => /\.m?js(\?|$)/.test(new URL(f.name).pathname));

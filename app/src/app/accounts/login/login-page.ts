@@ -3,8 +3,6 @@ import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 
 import { AnalyticsProvider } from '../../core/analytics-provider';
 import { GlobalVarsProvider } from '../../core/global-vars-provider';
@@ -23,7 +21,7 @@ import { MessengerJuncture, UserRecord, UsersProvider } from '../users-provider'
 @Component({
   selector: 'page-login',
   standalone: true,
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton, FaIconComponent],
+  imports: [FormsModule, IonContent, IonInput, IonButton, FaIconComponent],
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
 })

@@ -1,5 +1,4 @@
 import { AfterViewInit, Component, OnDestroy, inject, output, signal } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
 
 import { LaunchScreen } from '../../platform/launch-screen';
 
@@ -17,7 +16,6 @@ export const SPLASH_HEADINGS = [
 @Component({
   selector: 'page-splash',
   standalone: true,
-  imports: [IonContent],
   host: { class: 'ion-page splash-layer', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Sortilo' },
   templateUrl: './splash-page.html',
   styleUrl: './splash-page.scss',

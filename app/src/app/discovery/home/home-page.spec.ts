@@ -20,7 +20,7 @@ import { Envelope, Event, EventsProvider } from '../events-provider';
 import { Sponsored } from '../sponsored';
 import { HomeFeed } from '../home-feed';
 import { HomePopups, forcesUpdate, localDayText, versionNumber } from '../home-popups';
-import { HomePage, TICKET_OFFICE_AUTOPLAY, holdWhileTouched } from './home-page';
+import { HomePage, TICKET_OFFICE_AUTOPLAY, holdWhileTouched, stopWhileCovered } from './home-page';
 import { envelope, FakeAlerts, MemoryStore } from '../../../testing/fakes';
 import { ScreenMarks } from '../../../testing/screen-marks';
 
@@ -589,6 +589,7 @@ describe('home helpers', () => {
     const autoplay = {
       paused: false,
       start: () => undefined,
+      stop: () => undefined,
       pause: () => void (calls.push('pause'), (autoplay.paused = true)),
       resume: () => void (calls.push('resume'), (autoplay.paused = false)),
     };
@@ -602,5 +603,29 @@ describe('home helpers', () => {
     stop();
     el.dispatchEvent(new globalThis.Event('touchstart'));
     expect(calls).toEqual(['pause', 'resume']);
+  });
+
+  it.each<[string, boolean, boolean, string[]]>([
+    // stopped under the screen on top (held, it would count its time on every frame), started again when shown
+    ['turning', true, false, ['stop', 'start']],
+    // never started here (a single card): showing the home does not start it
+    ['still', false, false, []],
+    // started again by someone else meanwhile: not started twice
+    ['turning, started meanwhile', true, true, ['stop', 'start']],
+  ])('the carousel under another screen, %s', (_, running, startedMeanwhile, expected) => {
+    const calls: string[] = [];
+    const autoplay = {
+      running,
+      start: () => void (calls.push('start'), (autoplay.running = true)),
+      stop: () => void (calls.push('stop'), (autoplay.running = false)),
+      pause: () => undefined,
+      resume: () => undefined,
+    };
+    const el = Object.assign(document.createElement('div'), { swiper: { update: () => undefined, destroy: () => undefined, autoplay } });
+    const uncover = stopWhileCovered(el);
+    expect(autoplay.running).toBe(false);
+    if (startedMeanwhile) autoplay.start();
+    uncover();
+    expect([calls, autoplay.running]).toEqual([expected, running]);
   });
 });

@@ -26,7 +26,7 @@ import { loadSwiper } from '../swiper-loader';
 
 type SwiperElement = HTMLElement & {
   initialize?: () => void;
-  swiper?: { update(): void; destroy(): void; autoplay?: { start(): void; pause(): void; resume(): void; paused?: boolean } };
+  swiper?: { update(): void; destroy(): void; autoplay?: { start(): void; stop(): void; pause(): void; resume(): void; paused?: boolean; running?: boolean } };
 };
 
 /** The ticket office carousel turns by itself, slowly enough to read a card, and never under a mouse. */
@@ -48,6 +48,20 @@ export function holdWhileTouched(el: SwiperElement): () => void {
   ];
   for (const [type, handler] of events) el.addEventListener(type, handler, { passive: true });
   return () => events.forEach(([type, handler]) => el.removeEventListener(type, handler));
+}
+
+/**
+ * Stops a carousel's autoplay while its screen is covered by another one; the function answered starts it again, for
+ * when the screen shows. Held, autoplay would still count its time left on every animation frame: work, and garbage
+ * to collect, in each frame of the screen on top (the deck's swipes).
+ */
+export function stopWhileCovered(el: SwiperElement): () => void {
+  const autoplay = el.swiper?.autoplay;
+  if (!autoplay?.running) return () => undefined;
+  autoplay.stop();
+  return () => {
+    if (!autoplay.running) autoplay.start();
+  };
 }
 
 @Component({
@@ -83,6 +97,9 @@ export class HomePage implements OnInit, OnDestroy {
   /** Index of the card in front, per slider ('ticketing' or a category id). */
   frontIndex: Record<string, number> = {};
 
+  /** Starts the carousel stopped when another screen covered the home. */
+  private uncover: (() => void) | null = null;
+
   /** Bumped by every events load; answers of an older load are dropped. */
   private loadGeneration = 0;
   private subscribed = false;
@@ -109,6 +126,13 @@ export class HomePage implements OnInit, OnDestroy {
     const account = SessionsProvider.getAccount();
     if (account?.urlPicture) this.userProfilePicture = account.urlPicture;
     this.changes.markForCheck();
+    this.uncover?.();
+    this.uncover = null;
+  }
+
+  ionViewDidLeave(): void {
+    const carousel = this.carousel?.nativeElement;
+    this.uncover = carousel ? stopWhileCovered(carousel) : null;
   }
 
   /** First load: signed-in check, status check, feed, then the filter topic. */
