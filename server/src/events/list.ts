@@ -53,16 +53,13 @@ export async function listEvents(db: Db, spec: ListSpec): Promise<{ rows: Row[];
     const source = narrow ? 'event_search e' : 'events e';
     const tested = narrow ? lowerCasedMatches(where) : where;
     const hit = `SELECT e.id FROM matched e ORDER BY ${spec.order} LIMIT ${limit}::int OFFSET ${offset}::int`;
-    // The count is the outer row: a page past the last one is one row without an event, and still has the count.
     const sql = `WITH matched AS MATERIALIZED (SELECT ${orderColumns(spec.order)} FROM ${source} WHERE ${tested})
-SELECT e.*, c.n AS matched_count
-  FROM (SELECT count(*)::int AS n FROM matched) c
-  LEFT JOIN (${page(`events e JOIN (${hit}) hit ON hit.id = e.id`, 'TRUE', '', false)}) e ON TRUE
-  ORDER BY ${spec.outerOrder ?? spec.order}`;
+${page(`events e JOIN (${hit}) hit ON hit.id = e.id`, 'TRUE', ',\n  (SELECT count(*) FROM matched)::int AS matched_count', false)}`;
     const rows = await db.query(sql, params);
-    const count = Number(rows[0].matched_count);
+    // An empty page (past the last one) still needs the count.
+    const count = rows.length ? Number(rows[0].matched_count) : Number((await db.query(`SELECT count(*)::int AS n FROM ${source} WHERE ${tested}`, usedParams(tested, spec.params)))[0].n);
     for (const r of rows) delete r.matched_count;
-    return { rows: rows[0].id === null ? [] : rows, count };
+    return { rows, count };
   }
 
   // No `count(*) OVER ()` here: with it PostgreSQL walks the whole ordered index and filters every row instead of
