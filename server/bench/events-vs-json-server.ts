@@ -173,12 +173,12 @@ try {
 
   console.log(`autocannon : ${CONNECTIONS} connexions, ${SECONDS} s par mesure`);
   const results: Record<string, Measure> = {};
-  // The goals for the text search at 10 connections on 100,000 events; the others were set near the figures measured
-  // when the filter question still walked the end index past ~42,000 events (it now takes its page from the events
-  // of the category and the town, found by their indexes).
+  // The goals for the text search at 10 connections on 100,000 events; the others near the figures measured, with
+  // room for a busy machine (the filter question takes its page from the events of the category and the town, found
+  // by their indexes: p99 94–162 ms embedded, 15–32 ms on PostgreSQL, measured on a shared machine).
   const budgets: Record<string, { p99: number; rps?: number }> = onPg
-    ? { 'server.text': { p99: 50, rps: 500 }, 'server.filter': { p99: 300, rps: 50 }, 'server.best': { p99: 80, rps: 250 } }
-    : { 'server.text': { p99: 150 }, 'server.filter': { p99: 8000 }, 'server.best': { p99: 2000 } };
+    ? { 'server.text': { p99: 50, rps: 500 }, 'server.filter': { p99: 100, rps: 200 }, 'server.best': { p99: 80, rps: 250 } }
+    : { 'server.text': { p99: 150 }, 'server.filter': { p99: 500 }, 'server.best': { p99: 2000 } };
   const targets: [string, string, string, Record<string, string>][] = [
     ['server.text', server.url, serverText, auth],
     ['json_server.text', jsonUrl, jsonText, {}],
@@ -193,7 +193,7 @@ try {
   if (!onPg) {
     for (const kind of ['text', 'filter']) {
       const ratio = results[`server.${kind}`].rps / Math.max(results[`json_server.${kind}`].rps, 0.1);
-      console.log(`events_vs_json.${kind}.throughput_ratio\t${ratio.toFixed(1)}\tx\t>=${kind === 'text' ? 3 : 1}`);
+      console.log(`events_vs_json.${kind}.throughput_ratio\t${ratio.toFixed(1)}\tx\t>=3`);
     }
   }
   console.log("getBestEvents : pas d'équivalent dans json-server (ni classement ni géographie), chiffres du serveur seulement");
