@@ -22,7 +22,11 @@ const SCREEN_ENTRY = new RegExp(`([\\w$]+):\\(\\)=>import\\(${QUOTE}${CHUNK}${QU
 
 /** The chunks a new visitor's first screens need, the screens table first; throws when the build does not show them. */
 export function firstScreenChunks(dir, screens = FIRST_SCREENS) {
-  const read = (file) => fs.readFileSync(path.join(dir, file), 'utf8');
+  const texts = new Map();
+  const read = (file) => {
+    if (!texts.has(file)) texts.set(file, fs.readFileSync(path.join(dir, file), 'utf8'));
+    return texts.get(file);
+  };
   const scripts = fs.readdirSync(dir).filter((f) => /\.m?js$/.test(f));
   const main = scripts.find((f) => /^main-[\w-]+\.m?js$/.test(f));
   const tableFile = scripts.find((f) => screens.every((s) => read(f).includes(`${s}:()=>import(`)));
