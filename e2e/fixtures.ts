@@ -276,6 +276,22 @@ export async function storedAccount(page: Page): Promise<UserAccount | null> {
   return storedValue<UserAccount>(page, ACCOUNT_KEY);
 }
 
+/**
+ * Where one event sits among the lines of the text search about to be asked for its title: call it before typing.
+ * Titles repeat in the demo data (and which events are upcoming moves with the date), so "the first line with this
+ * title" may be a namesake elsewhere; the answer itself says which line is this event.
+ */
+export async function searchLineIndex(page: Page, event: { id: number | string; title: string }): Promise<number> {
+  const answer = await page.waitForResponse((r) => {
+    const where = new URL(r.url()).searchParams.get('where');
+    return r.request().method() === 'GET' && !!where && where.includes(JSON.stringify(`%${event.title}%`));
+  }, { timeout: 30_000 });
+  const rows: { id: number | string }[] = (await answer.json()).rows ?? [];
+  const index = rows.findIndex((row) => String(row.id) === String(event.id));
+  if (index < 0) throw new Error(`the text search for "${event.title}" did not answer event ${event.id}`);
+  return index;
+}
+
 let userCounter = 0;
 /** Registers a fresh user through the API (unique e-mail) and returns the account the app would store. */
 export async function registerUser(ctx: APIRequestContext, fields: Partial<{ firstname: string; lastname: string; email: string; password: string }> = {}): Promise<UserAccount> {

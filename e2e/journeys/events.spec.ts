@@ -1,6 +1,6 @@
 // The home feed and the event screen: a new user around Nice signs in, picks three categories and goes out.
 import type { Locator, Page } from '@playwright/test';
-import { type APIRequestContext, type AppHelpers, expect, registerUser, test } from '../fixtures';
+import { type APIRequestContext, type AppHelpers, expect, registerUser, searchLineIndex, test } from '../fixtures';
 
 const AFTER_SPLASH = { timeout: 30_000 };
 const PASSWORD = 'Sortilo-e2e-1';
@@ -153,8 +153,7 @@ test.describe('event screen', () => {
   });
 
   test('an event sold by a partner: the partner footer', async ({ page, app, backend }) => {
-    // An upcoming event near Nice with a partner link and no ticket office, whose title no other event has (the text
-    // search looks everywhere: a namesake in another town may come first)
+    // An upcoming event near Nice with a partner link and no ticket office
     const upcoming = async (query: string) => {
       const rows: any[] = [];
       for (let p = 1; p <= 20; p++) {
@@ -164,18 +163,17 @@ test.describe('event screen', () => {
       }
       return rows;
     };
-    const everywhere = await upcoming('published=true');
-    const sameTitle = (t: string) => everywhere.filter((r) => r.title === t).length;
     const rows = await upcoming(`lat=${NICE.lat}&lng=${NICE.lng}&distance=50`);
-    const partner = rows.find((r) => r.url_ticketing && !r.ticketing && sameTitle(r.title) === 1);
+    const partner = rows.find((r) => r.url_ticketing && !r.ticketing);
     expect(partner, 'the demo data has partner events around Nice').toBeTruthy();
 
     const home = await openSignedIn(page, app, await userWithThreeCategories(backend));
     await test.step('find it with the text search', async () => {
       await home.locator('.fake-searchbar').click();
       const search = page.locator('page-search');
+      const line = searchLineIndex(page, partner);
       await search.locator('ion-searchbar input').fill(partner.title);
-      await search.locator('li.text-line', { hasText: partner.title }).first().click();
+      await search.locator('li.text-line').nth(await line).click();
       await expect(page.locator('page-event').getByRole('heading', { level: 1 })).toHaveText(partner.title);
     });
 

@@ -1,6 +1,6 @@
 // A sponsored event sold through the affiliate network counts its display: the partner's pixel loads, over https,
 // through the content security policy.
-import { DEMO_EMAIL, DEMO_PASSWORD, expect, test, toAccount } from '../fixtures';
+import { DEMO_EMAIL, DEMO_PASSWORD, expect, searchLineIndex, test, toAccount } from '../fixtures';
 
 const AFTER_SPLASH = { timeout: 30_000 };
 const TRACKING_HOST = 'tracking.sortilo-partenaires.fr';
@@ -16,7 +16,7 @@ test('the partner display pixel of an affiliate event loads from the partner, ov
     rows.push(...answer.rows);
     if (answer.rows.length < 100) break;
   }
-  const affiliate = rows.find((r) => !r.ticketing && r.url_ticketing?.includes(TRACKING_HOST) && rows.filter((o) => o.title === r.title).length === 1);
+  const affiliate = rows.find((r) => !r.ticketing && r.url_ticketing?.includes(TRACKING_HOST));
   expect(affiliate, 'the demo data has affiliate events around Nice').toBeTruthy();
   const ids = new URL(affiliate!.url_ticketing!).searchParams;
 
@@ -36,8 +36,9 @@ test('the partner display pixel of an affiliate event loads from the partner, ov
   await expect(page.locator('page-home')).toBeVisible(AFTER_SPLASH);
   await page.locator('page-home .fake-searchbar').click();
   const search = page.locator('page-search');
+  const line = searchLineIndex(page, affiliate!);
   await search.locator('ion-searchbar input').fill(affiliate!.title);
-  await search.locator('li.text-line', { hasText: affiliate!.title }).first().click();
+  await search.locator('li.text-line').nth(await line).click();
   const event = page.locator('page-event');
   await expect(event.getByRole('heading', { level: 1 })).toHaveText(affiliate!.title);
 

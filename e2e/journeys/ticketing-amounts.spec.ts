@@ -1,6 +1,6 @@
 // The amount a buyer sees is the amount charged: a code typed before the tickets waits for them, and every change of
 // quantities after a check prices the new selection before "Payer" shows it.
-import { type APIRequestContext, expect, registerUser, test } from '../fixtures';
+import { type APIRequestContext, expect, registerUser, searchLineIndex, test } from '../fixtures';
 
 const AFTER_SPLASH = { timeout: 30_000 };
 const PASSWORD = 'Sortilo-e2e-1';
@@ -33,8 +33,9 @@ test('a code typed first waits for the tickets; lowering a line after the check 
   await expect(home).toBeVisible(AFTER_SPLASH);
   await home.locator('.fake-searchbar').click();
   const search = shown('page-search');
+  const line = searchLineIndex(page, demo);
   await search.locator('ion-searchbar input').fill(demo.title);
-  await search.locator('li.text-line', { has: page.locator('h3', { hasText: demo.title }) }).first().click({ timeout: 20_000 });
+  await search.locator('li.text-line').nth(await line).click({ timeout: 20_000 });
   await shown('page-event').locator('ion-button.book').click({ timeout: 20_000 });
 
   const summary = page.locator('page-ticketing-summary');

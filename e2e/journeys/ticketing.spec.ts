@@ -8,6 +8,7 @@ import {
   type RunningServer,
   api,
   expect,
+  searchLineIndex,
   startServer,
   stopServer,
   test,
@@ -106,8 +107,9 @@ test.describe('ticket office', () => {
     await home.locator('.fake-searchbar').click();
     const search = shown('page-search');
     await expect(search).toBeVisible();
+    const line = searchLineIndex(page, demo);
     await search.locator('ion-searchbar input').fill(demo.title);
-    const result = search.locator('li.text-line', { has: page.locator('h3', { hasText: demo.title }) }).first();
+    const result = search.locator('li.text-line').nth(await line);
     await expect(result).toBeVisible({ timeout: 20_000 });
     await result.click();
     const eventPage = shown('page-event');

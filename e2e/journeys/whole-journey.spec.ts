@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { answeredBy, startCluster, type Cluster } from '../cluster';
-import { api, expect, runPushCommand, startServer, stopServer, test } from '../fixtures';
+import { api, expect, runPushCommand, searchLineIndex, startServer, stopServer, test } from '../fixtures';
 
 const AFTER_SPLASH = { timeout: 30_000 };
 const DAY = 86_400_000;
@@ -233,6 +233,7 @@ test.describe('the whole journey', () => {
         await expect(line.first()).toBeVisible({ timeout: 15_000 });
       });
 
+      let targetLine = Promise.resolve(-1);
       await test.step('set the filters', async () => {
         await search.locator('.filters-button').click();
         const modal = page.locator('ion-modal page-search-modal');
@@ -240,6 +241,7 @@ test.describe('the whole journey', () => {
         await modal.locator('ion-radio', { hasText: 'Alpes Maritimes' }).click();
         await modal.locator('.block-head', { hasText: 'Quand ?' }).click();
         await modal.locator('ion-radio', { hasText: 'Peu importe...' }).click();
+        targetLine = searchLineIndex(page, target);
         await modal.getByRole('button', { name: 'Valider' }).click();
         await expect(modal).toHaveCount(0);
         expect(await stored('SL_USER_FILTERS')).toMatchObject({ where: 'Nice, France', distance: 50, when: '' });
@@ -260,7 +262,7 @@ test.describe('the whole journey', () => {
       await test.step('like an event: its reminder is scheduled', async () => {
         await page.locator('ion-tab-button.tab-customhome').click();
         await expect(search).toBeVisible();
-        await search.locator('li.text-line', { has: page.locator('h3', { hasText: target.title }) }).first().click();
+        await search.locator('li.text-line').nth(await targetLine).click();
         await expect(event.getByRole('heading', { level: 1 })).toHaveText(target.title);
         const heart = event.locator('button.action', { hasText: 'Favoris' });
         await expect(heart).not.toHaveClass(/\bon\b/);
