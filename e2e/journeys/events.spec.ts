@@ -153,17 +153,14 @@ test.describe('event screen', () => {
   });
 
   test('an event sold by a partner: the partner footer', async ({ page, app, backend }) => {
-    // An upcoming event near Nice with a partner link and no ticket office
-    const upcoming = async (query: string) => {
-      const rows: any[] = [];
-      for (let p = 1; p <= 20; p++) {
-        const answer = await (await backend.get(`event?${query}&olds=false&populate=ticketing&perPage=100&page=${p}`)).json();
-        rows.push(...answer.rows);
-        if (answer.rows.length < 100) break;
-      }
-      return rows;
-    };
-    const rows = await upcoming(`lat=${NICE.lat}&lng=${NICE.lng}&distance=50`);
+    // An upcoming event near Nice with a partner link and no ticket office.
+    const near = `lat=${NICE.lat}&lng=${NICE.lng}&distance=50&olds=false&populate=ticketing&perPage=100`;
+    const rows: any[] = [];
+    for (let p = 1; p <= 10; p++) {
+      const answer = await (await backend.get(`event?${near}&page=${p}`)).json();
+      rows.push(...answer.rows);
+      if (answer.rows.length < 100) break;
+    }
     const partner = rows.find((r) => r.url_ticketing && !r.ticketing);
     expect(partner, 'the demo data has partner events around Nice').toBeTruthy();
 
