@@ -1,10 +1,10 @@
 // Purchases per second through POST user/{id}/payandcreateorder, on in-memory PGlite (or PostgreSQL with
 // TEST_DATABASE_URL). The card is charged through the card processor's sandbox running in a server process of its
 // own, with its own database (PostgreSQL too when given), as the real processor runs elsewhere: the figures are this
-// server's work, not the stand-in's. BENCH_CARD_IN_PROCESS=1 measures with the sandbox in this process instead.
+// server's work, not the stand-in's. The relay that times the processor's calls is a process of its own too
+// (_card-relay.ts). BENCH_CARD_IN_PROCESS=1 measures with the sandbox in this process instead.
 // Prints name<TAB>value<TAB>unit.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -13,6 +13,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
 import { migrate } from '../src/db/migrate.js';
+import { startCardRelay, type CardRelay } from './_card-relay.js';
 import { openBenchDb } from './_db.js';
 import { issueApiToken } from '../src/http/auth.js';
 import { createSession } from '../src/http/user-session.js';
@@ -30,9 +31,7 @@ await migrate(db);
 const config = { ...loadConfig({}), appDir: '/nonexistent' };
 let card: { server: ServerProcess; dir: string; database?: string } | undefined;
 let cardUrl = '';
-let relay: http.Server | undefined;
-/** Time of each processor call, by idempotency key. */
-const cardMs = new Map<string, number>();
+let relay: CardRelay | undefined;
 const ctx: AppContext = { db, config };
 const app = await buildApp(ctx, { logLevel: 'silent' });
 await app.listen({ port: 0, host: '127.0.0.1' });
@@ -54,25 +53,10 @@ if (!CARD_IN_PROCESS) {
   }
   card = { server: await startServerProcess(path.join(dir, 'data'), env), dir, database };
   cardUrl = card.server.url;
-  const where = new URL(cardUrl);
   // The server reaches the processor through this relay, which times each call by its idempotency key: a
   // purchase's own time is its latency less its two processor calls.
-  const upstream = new http.Agent({ keepAlive: true });
-  relay = http.createServer((req, res) => {
-    const began = performance.now();
-    const up = http.request({ host: where.hostname, port: Number(where.port), path: req.url, method: req.method, headers: req.headers, agent: upstream }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-      answer.on('end', () => {
-        const key = req.headers['idempotency-key'];
-        if (typeof key === 'string') cardMs.set(key, performance.now() - began);
-      });
-    });
-    up.on('error', () => res.destroy());
-    req.pipe(up);
-  });
-  await new Promise<void>((resolve) => relay!.listen(0, '127.0.0.1', resolve));
-  const relayPort = (relay.address() as { port: number }).port;
+  relay = await startCardRelay(cardUrl);
+  const relayPort = relay.port;
   Object.assign(config, { stripeApiHost: '127.0.0.1', stripeApiPort: relayPort, stripeApiProtocol: 'http', stripeApiBasePath: '/sandbox/stripe' });
 }
 const bearer = (await issueApiToken(ctx)).token;
@@ -133,10 +117,10 @@ async function purchase(user: { id: number; token: string }, token: string, with
   return performance.now() - start;
 }
 
-/** The purchase's time in the processor: its intent's creation and confirmation. */
-const cardTimeOf = (token: string) => {
+/** The processor calls of a purchase: its intent's creation and confirmation. */
+const cardCallsOf = (token: string) => {
   const key = paymentKeyOf(token);
-  return (cardMs.get(`sortilo-intent-${key}`) ?? 0) + (cardMs.get(`sortilo-confirm-${key}`) ?? 0);
+  return [`sortilo-intent-${key}`, `sortilo-confirm-${key}`];
 };
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -160,20 +144,21 @@ for (let i = 0; i < 5; i++) await purchase(users[0], await cardToken(), i % 2 ==
     for (let i = 0; i < PER_BUYER; i++) tokens[b].push(await cardToken());
   }
   const latencies: number[] = [];
-  const own: number[] = [];
+  const done: { token: string; ms: number }[] = [];
   const start = performance.now();
   await Promise.all(
     users.map(async (u, b) => {
       for (let i = 0; i < PER_BUYER; i++) {
         const ms = await purchase(u, tokens[b][i], i % 2 === 0);
         latencies.push(ms);
-        own.push(ms - cardTimeOf(tokens[b][i]));
+        done.push({ token: tokens[b][i], ms });
       }
     }),
   );
   const seconds = (performance.now() - start) / 1000;
   latencies.sort((a, b) => a - b);
-  own.sort((a, b) => a - b);
+  const cardMs = relay ? await relay.timesOf(done.flatMap((d) => cardCallsOf(d.token))) : new Map<string, number>();
+  const own = done.map((d) => d.ms - cardCallsOf(d.token).reduce((sum, key) => sum + cardMs.get(key)!, 0)).sort((a, b) => a - b);
   const name = `ticketing.purchase${suffix}.parallel${BUYERS}`;
   const goal = `<=${suffix ? 100 : 300}`;
   console.log(`${name}.throughput\t${(latencies.length / seconds).toFixed(1)}\tpurchases/s`);
@@ -192,8 +177,7 @@ for (let i = 0; i < 5; i++) await purchase(users[0], await cardToken(), i % 2 ==
 await app.close();
 await bench.close();
 if (card) {
-  relay?.closeAllConnections();
-  await new Promise((resolve) => relay?.close(resolve));
+  await relay?.close();
   await card.server.stop();
   fs.rmSync(card.dir, { recursive: true, force: true });
   if (card.database) {
