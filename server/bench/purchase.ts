@@ -139,10 +139,18 @@ for (let i = 0; i < 5; i++) await purchase(users[0], await cardToken(), i % 2 ==
 
 {
   const tokens: string[][] = [];
+  const warmUp: string[] = [];
   for (let b = 0; b < BUYERS; b++) {
     tokens.push([]);
     for (let i = 0; i < PER_BUYER; i++) tokens[b].push(await cardToken());
+    warmUp.push(await cardToken());
   }
+  // Warm-up of the parallel path: the one-at-a-time purchases above used one pooled connection only. Each buyer
+  // buys once at the same time, so every connection of the pool (and of the processor's stand-in) is open and has
+  // run the purchase's statements before the measured round. Otherwise that round's first wave pays for new
+  // PostgreSQL backends (first statements several times slower, with empty caches), and pays it in turn, as the
+  // slow first runs hold the tiers' row locks the other buyers wait for.
+  await Promise.all(users.map((u, b) => purchase(u, warmUp[b], b % 2 === 0)));
   const latencies: number[] = [];
   const done: { token: string; ms: number }[] = [];
   const start = performance.now();
