@@ -108,10 +108,15 @@ export interface PgOptions {
 }
 
 export async function openPgDb(url: string, opts: PgOptions = {}): Promise<Db> {
+  const max = opts.max ?? 10;
   const pool = new pg.Pool({
     connectionString: url,
     types,
-    max: opts.max ?? 10,
+    max,
+    // Connections once opened are kept: by default the pool closed them after 10 idle seconds, and the burst that
+    // follows a quiet moment (a ticket sale opening) then paid for new backends, whose first statements run several
+    // times slower, some of them under the ticket tiers' row locks that the other buyers wait for.
+    min: max,
     application_name: 'sortilo',
     options: opts.searchPath ? `-c search_path=${opts.searchPath}` : undefined,
   });
