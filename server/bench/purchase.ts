@@ -151,29 +151,24 @@ for (let i = 0; i < 5; i++) await purchase(users[0], await cardToken(), i % 2 ==
   // PostgreSQL backends (first statements several times slower, with empty caches), and pays it in turn, as the
   // slow first runs hold the tiers' row locks the other buyers wait for.
   await Promise.all(users.map((u, b) => purchase(u, warmUp[b], b % 2 === 0)));
-  const latencies: number[] = [];
   const done: { token: string; ms: number }[] = [];
   const start = performance.now();
   await Promise.all(
     users.map(async (u, b) => {
-      for (let i = 0; i < PER_BUYER; i++) {
-        const ms = await purchase(u, tokens[b][i], i % 2 === 0);
-        latencies.push(ms);
-        done.push({ token: tokens[b][i], ms });
-      }
+      for (let i = 0; i < PER_BUYER; i++) done.push({ token: tokens[b][i], ms: await purchase(u, tokens[b][i], i % 2 === 0) });
     }),
   );
   const seconds = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
-  const cardMs = relay ? await relay.timesOf(done.flatMap((d) => cardCallsOf(d.token))) : new Map<string, number>();
-  const own = done.map((d) => d.ms - cardCallsOf(d.token).reduce((sum, key) => sum + cardMs.get(key)!, 0)).sort((a, b) => a - b);
+  const latencies = done.map((d) => d.ms).sort((a, b) => a - b);
   const name = `ticketing.purchase${suffix}.parallel${BUYERS}`;
   const goal = `<=${suffix ? 100 : 300}`;
   console.log(`${name}.throughput\t${(latencies.length / seconds).toFixed(1)}\tpurchases/s`);
   console.log(`${name}.p50\t${pct(latencies, 50).toFixed(1)}\tms`);
-  if (card) {
+  if (relay) {
     // With the processor's stand-in elsewhere, the goal is on this server's own time; the whole latency also
     // counts the stand-in's answers, as a real processor's would.
+    const cardMs = await relay.timesOf(done.flatMap((d) => cardCallsOf(d.token)));
+    const own = done.map((d) => d.ms - cardCallsOf(d.token).reduce((sum, key) => sum + cardMs.get(key)!, 0)).sort((a, b) => a - b);
     console.log(`${name}.p99\t${pct(latencies, 99).toFixed(1)}\tms`);
     console.log(`${name}.server.p50\t${pct(own, 50).toFixed(1)}\tms`);
     console.log(`${name}.server.p99\t${pct(own, 99).toFixed(1)}\tms\t${goal}`);
