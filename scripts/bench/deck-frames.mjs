@@ -94,11 +94,25 @@ function mainThreadTasks(events, fromUs, toUs) {
   return Object.assign(best, { thread });
 }
 
+// The driver reads the page with one plain query per look. A Playwright locator would walk the whole document and
+// every shadow root in the page on each call (node lists and wrappers by the hundred): garbage of the driver's own
+// that the page's collector then has to sweep and compact during the session.
+const TOP_CARD = 'page-category .deck-card[data-pos="0"]';
+
+/** The top card's box and event id, or null. */
+function topCard(page) {
+  return page.evaluate((selector) => {
+    const card = document.querySelector(selector);
+    if (!card) return null;
+    const r = card.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height, id: card.getAttribute('data-event-id') };
+  }, TOP_CARD);
+}
+
 async function swipe(page, cdp, index) {
-  const card = page.locator('page-category .deck-card[data-pos="0"]');
-  const box = await card.boundingBox();
+  const box = await topCard(page);
   if (!box) throw new Error(`no card on top before swipe ${index + 1}`);
-  const id = await card.getAttribute('data-event-id');
+  const { id } = box;
   const dir = index % 2 ? -1 : 1;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -122,7 +136,7 @@ async function swipe(page, cdp, index) {
     { timeout: 20_000, polling: 100 },
   );
   await page.waitForFunction(() => !document.querySelector('page-category .deck-card.flying'), null, { timeout: 20_000, polling: 100 });
-  await page.locator('page-category .deck-card[data-pos="0"]').waitFor({ timeout: 30_000 }).catch(() => undefined);
+  await page.waitForFunction((selector) => !!document.querySelector(selector), TOP_CARD, { timeout: 30_000, polling: 100 }).catch(() => undefined);
   await sleep(120);
 }
 
@@ -180,9 +194,9 @@ async function main() {
     const { events, result } = await collectTrace(cdp, async () => {
       // switching tracing on, and the driver's first look at the page under it, cost the renderer long tasks of
       // their own (no page script in them): let them pass before the session starts
-      const top = page.locator('page-category .deck-card[data-pos="0"]');
-      await top.boundingBox();
-      await top.getAttribute('data-event-id');
+      await topCard(page);
+      // the first wait installs Playwright's polling script in the page (a few hundred kB to compile)
+      await page.waitForFunction((selector) => !!document.querySelector(selector), TOP_CARD, { polling: 100 });
       await sleep(500);
       // the session's frames and tasks count from here (marks in the trace)
       await page.evaluate(() => {
@@ -191,7 +205,7 @@ async function main() {
       });
       let done = 0;
       for (; done < SWIPES; done++) {
-        const over = await page.locator('page-category .deck-over').count();
+        const over = await page.evaluate(() => !!document.querySelector('page-category .deck-over'));
         if (over) break;
         const t0 = Date.now();
         await swipe(page, cdp, done);
