@@ -109,6 +109,11 @@ function topCard(page) {
   }, TOP_CARD);
 }
 
+/** Until a card is on top, looking every 100 ms. */
+function waitForTopCard(page, timeout) {
+  return page.waitForFunction((selector) => !!document.querySelector(selector), TOP_CARD, { timeout, polling: 100 });
+}
+
 async function swipe(page, cdp, index) {
   const box = await topCard(page);
   if (!box) throw new Error(`no card on top before swipe ${index + 1}`);
@@ -128,15 +133,15 @@ async function swipe(page, cdp, index) {
   // looks every 100 ms, not on every frame: its own script in the page would add work (and garbage) to the frames
   // being measured.
   await page.waitForFunction(
-    (before) => {
-      const top = document.querySelector('page-category .deck-card[data-pos="0"]');
+    ({ selector, before }) => {
+      const top = document.querySelector(selector);
       return !top || top.getAttribute('data-event-id') !== before;
     },
-    id,
+    { selector: TOP_CARD, before: id },
     { timeout: 20_000, polling: 100 },
   );
   await page.waitForFunction(() => !document.querySelector('page-category .deck-card.flying'), null, { timeout: 20_000, polling: 100 });
-  await page.waitForFunction((selector) => !!document.querySelector(selector), TOP_CARD, { timeout: 30_000, polling: 100 }).catch(() => undefined);
+  await waitForTopCard(page, 30_000).catch(() => undefined);
   await sleep(120);
 }
 
@@ -196,7 +201,7 @@ async function main() {
       // their own (no page script in them): let them pass before the session starts
       await topCard(page);
       // the first wait installs Playwright's polling script in the page (a few hundred kB to compile)
-      await page.waitForFunction((selector) => !!document.querySelector(selector), TOP_CARD, { polling: 100 });
+      await waitForTopCard(page, 30_000);
       await sleep(500);
       // the session's frames and tasks count from here (marks in the trace)
       await page.evaluate(() => {

@@ -56,8 +56,7 @@ if (!CARD_IN_PROCESS) {
   // The server reaches the processor through this relay, which times each call by its idempotency key: a
   // purchase's own time is its latency less its two processor calls.
   relay = await startCardRelay(cardUrl);
-  const relayPort = relay.port;
-  Object.assign(config, { stripeApiHost: '127.0.0.1', stripeApiPort: relayPort, stripeApiProtocol: 'http', stripeApiBasePath: '/sandbox/stripe' });
+  Object.assign(config, { stripeApiHost: '127.0.0.1', stripeApiPort: relay.port, stripeApiProtocol: 'http', stripeApiBasePath: '/sandbox/stripe' });
 }
 const bearer = (await issueApiToken(ctx)).token;
 
